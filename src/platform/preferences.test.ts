@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  readRememberedPassword,
+  writeRememberedPassword,
+  deleteRememberedPassword,
+} from '../rememberedPassword.ts';
+import { MemoryCredentialStore, MemoryPreferenceBackend } from './memoryStores.ts';
+import { obtainPreferences, startOverWith, PreferenceTypeError } from './preferences.ts';
+
+let file: MemoryPreferenceBackend;
+let secrets: MemoryCredentialStore;
+
+function newProcess() {
+  startOverWith({ preferences: file, credentials: secrets });
+}
+
+beforeEach(() => {
+  file = new MemoryPreferenceBackend();
+  secrets = new MemoryCredentialStore();
+  newProcess();
+});
+
+describe('the preference handle', () => {
+  it('is one handle per process, loaded once', async () => {
+    file.data.set('email_pref', 's:a@b.c');
+    const first = await obtainPreferences();
+    file.data.set('email_pref', 's:changed on disk');
+    const second = await obtainPreferences();
+    expect(second).toBe(first);
+    expect(second.getString('email_pref')).toBe('a@b.c');
+  });
+
+  it('keeps each type across a restart, and absent keys read as nothing', async () => {
+    const prefs = await obtainPreferences();
+    await prefs.setString('name_pref', 'Ann');
+    await prefs.setString('room_pref', '');
+    await prefs.setInt('user_id_pref', 42);
+    await prefs.setInt('news_id', -3);
+    await prefs.setBool('remember_me', true);
+    newProcess();
+    const again = await obtainPreferences();
+    expect(again.getString('name_pref')).toBe('Ann');
+    expect(again.getString('room_pref')).toBe('');
+    expect(again.getInt('user_id_pref')).toBe(42);
+    expect(again.getInt('news_id')).toBe(-3);
+    expect(again.getBool('remember_me')).toBe(true);
+    expect(again.getString('postal_pref')).toBeUndefined();
+    expect(again.getBool('other')).toBeUndefined();
+    expect(() => again.getInt('name_pref')).toThrow(PreferenceTypeError);
+  });
+
+  it('a text that looks like a tagged value stays text', async () => {
+    const prefs = await obtainPreferences();
+    await prefs.setString('postal_pref', 'i:12');
+    newProcess();
+    expect((await obtainPreferences()).getString('postal_pref')).toBe('i:12');
+  });
+
+  it('shows a write to every reader before it is persisted, and persists in call order', async () => {
+    const prefs = await obtainPreferences();
+    const slow = new MemoryPreferenceBackend();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    slow.set = async (key, value) => {
+      await gate;
+      slow.data.set(key, value);
+    };
+    startOverWith({ preferences: slow, credentials: secrets });
+    const held = await obtainPreferences();
+    const first = held.setInt('news_id', 10);
+    const second = held.setInt('news_id', 12);
+    expect(held.getInt('news_id')).toBe(12);
+    expect(slow.data.has('news_id')).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(slow.data.get('news_id')).toBe('i:12');
+    expect(prefs).not.toBe(held);
+  });
+
+  it('fails only the write that failed', async () => {
+    const prefs = await obtainPreferences();
+    const realSet = file.set.bind(file);
+    file.set = async (key, value) => {
+      if (key === 'name_pref') throw new Error('disk full');
+      return realSet(key, value);
+    };
+    await expect(prefs.setString('name_pref', 'Ann')).rejects.toThrow('disk full');
+    await prefs.setString('room_pref', 'B 2');
+    expect(file.data.get('room_pref')).toBe('s:B 2');
+  });
+
+  it('keeps the session token out of the preference file', async () => {
+    const prefs = await obtainPreferences();
+    await prefs.setString('login_token', 'secret-token');
+    expect(prefs.getString('login_token')).toBe('secret-token');
+    expect([...file.data.keys()]).not.toContain('login_token');
+    expect([...file.data.values()].join()).not.toContain('secret-token');
+    expect(secrets.data.get('login_token')).toBe('s:secret-token');
+    newProcess();
+    expect((await obtainPreferences()).getString('login_token')).toBe('secret-token');
+  });
+
+  it('clear empties memory at once and leaves nothing stored', async () => {
+    const prefs = await obtainPreferences();
+    await prefs.setString('login_token', 't');
+    await prefs.setBool('remember_me', true);
+    await prefs.setInt('news_id', 5);
+    const cleared = prefs.clear();
+    expect(prefs.keys()).toEqual([]);
+    expect(prefs.getBool('remember_me')).toBeUndefined();
+    await cleared;
+    expect(file.data.size).toBe(0);
+    expect(secrets.data.size).toBe(0);
+    newProcess();
+    expect((await obtainPreferences()).keys()).toEqual([]);
+  });
+});
+
+describe('the remembered password', () => {
+  it.each([
+    ['only the credential storage', 'vault', undefined, 'vault'],
+    ['only the preference store', undefined, 'from-prefs', 'from-prefs'],
+    ['both: the credential storage wins', 'vault', 'from-prefs', 'vault'],
+    ['neither', undefined, undefined, ''],
+  ])('with %s', async (_name, vault, inPrefs, expected) => {
+    if (vault !== undefined) secrets.data.set('password', vault);
+    if (inPrefs !== undefined) file.data.set('password', inPrefs);
+    const prefs = await obtainPreferences();
+    expect(await readRememberedPassword(prefs)).toBe(expected);
+  });
+
+  it('is written to the credential storage only, and deleted from it', async () => {
+    const prefs = await obtainPreferences();
+    await writeRememberedPassword('p w&');
+    expect(secrets.data.get('password')).toBe('p w&');
+    expect(file.data.has('password')).toBe(false);
+    expect(await readRememberedPassword(prefs)).toBe('p w&');
+    await deleteRememberedPassword();
+    expect(await readRememberedPassword(prefs)).toBe('');
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * The one preference handle of the process: every stored value is loaded into memory at the
+ * first `obtainPreferences`, reads come from memory, and a write changes memory at once and
+ * completes when it is persisted. Writes are persisted in the order they were made.
+ *
+ * "login_token" is a bearer secret: it is held in memory like every key, but persisted through
+ * the encrypted credential storage instead of the plain preference file.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { CredentialStore, PlatformStores, PreferenceBackend } from './stores.ts';
+
+export type PreferenceValue = string | number | boolean;
+
+const secretKeys = new Set(['login_token']);
+
+// Each value is stored as text with its type in front, so an integer reads back as an integer.
+function encode(value: PreferenceValue): string {
+  if (typeof value === 'string') return `s:${value}`;
+  if (typeof value === 'boolean') return value ? 'b:1' : 'b:0';
+  return `i:${value}`;
+}
+
+function decode(raw: string): PreferenceValue {
+  const tag = raw.slice(0, 2);
+  const rest = raw.slice(2);
+  if (tag === 'b:' && (rest === '1' || rest === '0')) return rest === '1';
+  if (tag === 'i:' && /^-?\d+$/.test(rest)) return Number(rest);
+  if (tag === 's:') return rest;
+  // A value written without a type tag (by another program) can only be text.
+  return raw;
+}
+
+export class PreferenceTypeError extends TypeError {
+  override name = 'PreferenceTypeError';
+}
+
+export class Preferences {
+  private readonly values: Map<string, PreferenceValue>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly backend: PreferenceBackend,
+    private readonly credentials: CredentialStore,
+    values: Map<string, PreferenceValue>,
+  ) {
+    this.values = values;
+  }
+
+  static async load(stores: PlatformStores): Promise<Preferences> {
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, raw] of await stores.preferences.loadAll()) {
+      if (!secretKeys.has(key)) values.set(key, decode(raw));
+    }
+    for (const key of secretKeys) {
+      const raw = await stores.credentials.read(key);
+      if (raw !== null) values.set(key, decode(raw));
+    }
+    return new Preferences(stores.preferences, stores.credentials, values);
+  }
+
+  private get<T extends PreferenceValue>(
+    key: string,
+    type: string,
+    test: (v: PreferenceValue) => v is T,
+  ) {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (!test(value))
+      throw new PreferenceTypeError(`The preference "${key}" does not hold a ${type}.`);
+    return value;
+  }
+
+  getString(key: string): string | undefined {
+    return this.get(key, 'text', (v): v is string => typeof v === 'string');
+  }
+
+  getInt(key: string): number | undefined {
+    return this.get(key, 'integer', (v): v is number => typeof v === 'number');
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.get(key, 'boolean', (v): v is boolean => typeof v === 'boolean');
+  }
+
+  /** Every key held now. */
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new PreferenceTypeError(`"${key}" must be an integer.`);
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  /** Empties memory at once; the stores are emptied after the writes already under way. */
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.persist(async () => {
+      await this.backend.clear();
+      for (const key of secretKeys) await this.credentials.delete(key);
+    });
+  }
+
+  private set(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    const raw = encode(value);
+    return this.persist(() =>
+      secretKeys.has(key) ? this.credentials.write(key, raw) : this.backend.set(key, raw),
+    );
+  }
+
+  private persist(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    // A failed write fails its own caller only; later writes still run.
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+let stores: PlatformStores | undefined;
+let handle: Promise<Preferences> | undefined;
+
+async function defaultStores(): Promise<PlatformStores> {
+  const { capacitorPreferences } = await import('./capacitorPreferences.ts');
+  if (Capacitor.getPlatform() === 'android') {
+    const { androidCredentials } = await import('./androidCredentials.ts');
+    return { preferences: capacitorPreferences, credentials: androidCredentials };
+  }
+  const { WebCredentialStore } = await import('./webCredentials.ts');
+  return { preferences: capacitorPreferences, credentials: new WebCredentialStore() };
+}
+
+/** The stores of this platform, chosen once. */
+export async function platformStores(): Promise<PlatformStores> {
+  stores ??= await defaultStores();
+  return stores;
+}
+
+/** The process's one preference handle; the first call loads every stored value. */
+export function obtainPreferences(): Promise<Preferences> {
+  handle ??= platformStores()
+    .then(Preferences.load)
+    .catch((error: unknown) => {
+      handle = undefined;
+      throw error;
+    });
+  return handle;
+}
+
+/**
+ * Starts over as a new process would, on the given stores: the next obtain loads from them.
+ * Tools and tests use it; the app never does.
+ */
+export function startOverWith(next: PlatformStores): void {
+  stores = next;
+  handle = undefined;
+}
