@@ -1,0 +1,34 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { ScreenScaler } from './ScreenScaler.ts';
+import type { AppNavigator } from './navigation/NavigatorContext.ts';
+import { NavigatorView } from './navigation/NavigatorView.tsx';
+
+// The toolkit's default light theme: the app sets no theme of its own.
+const theme = createTheme();
+
+function subscribeToWindowSize(onChange: () => void) {
+  window.addEventListener('resize', onChange);
+  window.addEventListener('orientationchange', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    window.removeEventListener('orientationchange', onChange);
+  };
+}
+
+const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+
+/** The root: at every layout it renews the screen scaling, then draws the app. */
+export function MainApp({ navigator }: { navigator: AppNavigator }) {
+  const size = useSyncExternalStore(subscribeToWindowSize, windowSize);
+  const [width, height] = size.split('x').map(Number) as [number, number];
+  if (width === 0) return <div data-testid="empty-root" />;
+  // Replaced during the render, before any screen below reads it.
+  ScreenScaler.replace(new ScreenScaler(width, height));
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>
+  );
+}

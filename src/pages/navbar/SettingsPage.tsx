@@ -1,0 +1,3 @@
+export function SettingsPage() {
+  return <div>Your Profile</div>;
+}
