@@ -1,0 +1,234 @@
+import { ByteWriter } from './bytes.ts';
+import { copyRecords } from './compaction.ts';
+import { BoxClosedError } from './errors.ts';
+import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
+import { encodeRecord, parseBox, type Recovery } from './records.ts';
+import type { BoxKey, BoxValue } from './values.ts';
+
+export const BOX_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.compacting';
+export const LOCK_EXTENSION = '.lock';
+
+/** Compaction pays off only past this many superseded records... */
+const MIN_SUPERSEDED = 60;
+/** ...and when they are more than this share of the keys. */
+const MAX_SUPERSEDED_RATIO = 0.15;
+
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxPaths(separator: string, directory: string, name: string): BoxPaths {
+  const base = directory + separator + name;
+  return {
+    box: base + BOX_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+  };
+}
+
+/** A value in the index and the record that holds it; offset -1 until the record is written. */
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+export type BoxEntries = ReadonlyMap<BoxKey, BoxValue> | Readonly<Record<string, BoxValue>>;
+
+/**
+ * An open box: every key and value in memory, and the file work queued so that writes land in
+ * the order of the calls and a compaction runs alone between them.
+ */
+export class Box {
+  private readonly index = new Map<BoxKey, Entry>();
+  private supersededCount = 0;
+  private writeOffset = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+  private pendingCompaction: Promise<void> | undefined;
+  private closed = false;
+  /** What the open cut off the end of the file, if anything. */
+  recovery: Recovery | undefined;
+
+  private constructor(
+    readonly name: string,
+    private readonly fileSystem: FileSystem,
+    private readonly paths: BoxPaths,
+    private handle: FileHandle,
+    private readonly lock: FileLock,
+  ) {}
+
+  /** Opens the box `name` (already lower-cased) in `directory`. */
+  static async open(fileSystem: FileSystem, directory: string, name: string): Promise<Box> {
+    const paths = boxPaths(fileSystem.separator, directory, name);
+    if (!(await fileSystem.exists(directory))) await fileSystem.makeDirectories(directory);
+    if (await fileSystem.exists(paths.box)) {
+      if (await fileSystem.exists(paths.compaction)) await fileSystem.delete(paths.compaction);
+    } else if (await fileSystem.exists(paths.compaction)) {
+      console.log('Restoring compacted file.');
+      await fileSystem.rename(paths.compaction, paths.box);
+    }
+    const handle = await fileSystem.open(paths.box, { create: true });
+    let lock: FileLock | undefined;
+    try {
+      lock = await fileSystem.lock(paths.lock);
+      const box = new Box(name, fileSystem, paths, handle, lock);
+      await box.load();
+      return box;
+    } catch (failure) {
+      await handle.close().catch(() => {});
+      await lock?.release().catch(() => {});
+      throw failure;
+    }
+  }
+
+  private async load(): Promise<void> {
+    const bytes = await this.handle.read(0, await this.handle.size());
+    this.recovery = parseBox(bytes, (record) => {
+      const had = record.deleted ? this.index.delete(record.key) : this.index.has(record.key);
+      if (!record.deleted) {
+        const { value, offset, length } = record;
+        this.index.set(record.key, { value, offset, length });
+      }
+      if (had) this.supersededCount++;
+    });
+    this.writeOffset = bytes.length;
+    if (this.recovery) {
+      console.log('Recovering corrupted box.');
+      await this.handle.truncate(this.recovery.offset);
+      this.writeOffset = this.recovery.offset;
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxClosedError();
+  }
+
+  /** Runs file work after all earlier file work of this box, whether that failed or not. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.index.keys()];
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    this.checkOpen();
+    return this.index.get(key)?.value;
+  }
+
+  /** Number of records in the file that no longer hold a current value. */
+  get superseded(): number {
+    return this.supersededCount;
+  }
+
+  /**
+   * Stores every pair: the index holds them when this returns, and the promise settles once their
+   * records are in the file (and a compaction this write called for has run). A plain object's
+   * keys are string keys; a Map may also have integer keys.
+   */
+  putAll(entries: BoxEntries): Promise<void> {
+    try {
+      this.checkOpen();
+      const pairs: [BoxKey, BoxValue][] =
+        entries instanceof Map ? [...entries] : Object.entries(entries);
+      // Encoding first fixes the bytes at the call, and a value we cannot store changes nothing.
+      const out = new ByteWriter();
+      const lengths = pairs.map(([key, value]) => encodeRecord(out, key, value));
+      return this.write(pairs, lengths, out.written());
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  private async write(
+    pairs: [BoxKey, BoxValue][],
+    lengths: number[],
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const changes = pairs.map(([key, value], i) => {
+      const entry: Entry = { value, offset: -1, length: lengths[i]! };
+      const before = this.index.get(key);
+      if (before) this.supersededCount++;
+      this.index.set(key, entry);
+      return { key, entry, before };
+    });
+    await this.enqueue(async () => {
+      try {
+        await this.handle.write(this.writeOffset, bytes);
+      } catch (failure) {
+        for (const { key, entry, before } of changes) {
+          if (this.index.get(key) !== entry) continue; // a later write owns the key now
+          if (before) this.index.set(key, before);
+          else this.index.delete(key);
+        }
+        throw failure;
+      }
+      for (const { entry } of changes) {
+        entry.offset = this.writeOffset;
+        this.writeOffset += entry.length;
+      }
+    });
+    const keyCount = this.index.size;
+    if (
+      this.supersededCount > MIN_SUPERSEDED &&
+      (keyCount === 0 || this.supersededCount / keyCount > MAX_SUPERSEDED_RATIO)
+    ) {
+      await this.compact();
+    }
+  }
+
+  /** Rewrites the file with one record per current key; a request while one waits joins it. */
+  compact(): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxClosedError());
+    this.pendingCompaction ??= this.enqueue(() => this.rewrite()).finally(() => {
+      this.pendingCompaction = undefined;
+    });
+    return this.pendingCompaction;
+  }
+
+  private async rewrite(): Promise<void> {
+    const kept = [...this.index.values()]
+      .filter((entry) => entry.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    const target = await this.fileSystem.open(this.paths.compaction, { create: true });
+    try {
+      await target.truncate(0);
+      await copyRecords(this.handle, target, kept);
+    } finally {
+      await target.close();
+    }
+    await this.handle.close();
+    try {
+      await this.fileSystem.rename(this.paths.compaction, this.paths.box);
+    } finally {
+      // Whichever file now has the box's name is the one in use, also when the rename failed.
+      this.handle = await this.fileSystem.open(this.paths.box, { create: false });
+    }
+    let offset = 0;
+    for (const entry of kept) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.writeOffset = offset;
+    this.supersededCount = 0;
+  }
+
+  /** Closes the box for good and removes its files once its earlier file work is done. */
+  deleteFromDisk(): Promise<void> {
+    this.checkOpen();
+    this.closed = true;
+    return this.enqueue(async () => {
+      await this.handle.close();
+      await this.lock.release();
+      await this.fileSystem.delete(this.paths.lock);
+      await this.fileSystem.delete(this.paths.box);
+    });
+  }
+}

@@ -1,0 +1,77 @@
+import { ByteReader, ByteWriter } from './bytes.ts';
+import { crc32 } from './crc32.ts';
+import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_RECORD_LENGTH } from './format.ts';
+import { readKey, readValue, writeKey, writeValue, type BoxKey, type BoxValue } from './values.ts';
+
+/** One record read from a box file; `deleted` for a deletion record, which has no value. */
+export type BoxRecord =
+  | { key: BoxKey; deleted: false; value: BoxValue; offset: number; length: number }
+  | { key: BoxKey; deleted: true; offset: number; length: number };
+
+/** Where a file stops being whole: everything from `offset` on is dropped. */
+export interface Recovery {
+  offset: number;
+  droppedBytes: number;
+  reason: 'cut short' | 'checksum mismatch' | 'record length below 8';
+}
+
+/**
+ * Appends one record to `out`; `value` undefined writes a deletion record. Returns its length.
+ * Throws UnsupportedValueError for a key or value the format cannot hold, leaving `out` as it was
+ * only in its written length: the caller drops the whole buffer.
+ */
+export function encodeRecord(out: ByteWriter, key: BoxKey, value?: BoxValue): number {
+  const start = out.length;
+  out.u32(0);
+  writeKey(out, key);
+  if (value !== undefined) writeValue(out, value);
+  const length = out.length - start + CHECKSUM_SIZE;
+  out.setU32(start, length);
+  out.u32(crc32(out.written(start)));
+  return length;
+}
+
+/** Encodes a single record into bytes of its own. */
+export function recordBytes(key: BoxKey, value?: BoxValue): Uint8Array {
+  const out = new ByteWriter();
+  encodeRecord(out, key, value);
+  return out.written().slice();
+}
+
+/**
+ * Reads every whole record of a box file in file order. A damaged end (a record cut short, a
+ * checksum mismatch, a length too small to be a record) stops the reading and is reported; a
+ * whole record we cannot read throws BoxCorruptError.
+ */
+export function parseBox(
+  bytes: Uint8Array,
+  onRecord: (record: BoxRecord) => void,
+): Recovery | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let p = 0;
+  const stop = (reason: Recovery['reason']): Recovery => ({
+    offset: p,
+    droppedBytes: size - p,
+    reason,
+  });
+  while (p < size) {
+    if (size - p < LENGTH_SIZE) return stop('cut short');
+    const length = view.getUint32(p, true);
+    if (length < MIN_RECORD_LENGTH) return stop('record length below 8');
+    if (size - p < length) return stop('cut short');
+    const checksumAt = p + length - CHECKSUM_SIZE;
+    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) {
+      return stop('checksum mismatch');
+    }
+    const inner = new ByteReader(bytes, p + LENGTH_SIZE, checksumAt);
+    const key = readKey(inner);
+    if (inner.remaining === 0) {
+      onRecord({ key, deleted: true, offset: p, length });
+    } else {
+      onRecord({ key, deleted: false, value: readValue(inner), offset: p, length });
+    }
+    p += length;
+  }
+  return undefined;
+}
