@@ -1,0 +1,42 @@
+// `npm start`: the service with the built app, on the settings from the environment.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startService } from './service.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const settings = settingsFromEnv();
+
+const service = await startService({
+  ...settings,
+  log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+});
+
+const open = `http://localhost:${service.port}/`;
+if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) {
+  console.log('The app is not built, so only the API is served: run `npm run build` first.');
+}
+console.log(`VELNA reference service, data in ${settings.dataDir}`);
+console.log(`Open ${open}`);
+if (service.demo.password !== null) {
+  console.log(`Sign in as ${service.demo.email} with the password ${service.demo.password}`);
+} else {
+  console.log(
+    `Sign in as ${service.demo.email}; its password was changed. Set a new one with: ` +
+      `npm run admin -- set-password --email ${service.demo.email} --password NEW`,
+  );
+}
+console.log('Press Ctrl-C to stop.');
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) {
+    // A second Ctrl-C while closing means "now".
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`${signal}: stopping.`);
+  await service.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

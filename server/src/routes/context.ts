@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Member, Store } from '../db.ts';
+import { Refusal } from '../envelope.ts';
+import { FormBody, type Fields } from '../form.ts';
+import { tokenDigest } from '../secrets.ts';
+
+export interface Context {
+  app: FastifyInstance;
+  store: Store;
+}
+
+export interface Session {
+  member: Member;
+  digest: string;
+}
+
+/** The member behind the bare token in Authorization; refuses a missing or ended session. */
+export function sessionOf(ctx: Context, request: FastifyRequest): Session {
+  const token = request.headers.authorization;
+  if (!token) throw new Refusal(401, 'You are not signed in. Please sign in again.');
+  const digest = tokenDigest(token);
+  const member = ctx.store.memberForSession(digest);
+  if (!member) throw new Refusal(401, 'Your session has ended. Please sign in again.');
+  return { member, digest };
+}
+
+/** The form fields of a POST; anything but a form body is refused. */
+export function bodyFields(request: FastifyRequest): Fields {
+  if (request.body instanceof FormBody) return request.body.fields;
+  if (request.body === undefined || request.body === null) {
+    throw new Refusal(400, 'The request has no form fields.');
+  }
+  throw new Refusal(400, 'The request body must be form-encoded.');
+}
+
+export function queryFields(request: FastifyRequest): Fields {
+  return (request.query ?? {}) as Fields;
+}
+
+/** The app sends the member's own id along; a different one means a confused client. */
+export function requireOwnId(session: Session, userId: number): void {
+  if (userId !== session.member.id) {
+    throw new Refusal(403, 'The user id does not belong to this session.');
+  }
+}

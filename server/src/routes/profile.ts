@@ -1,0 +1,46 @@
+import { EmailTakenError } from '../db.ts';
+import { declined, filledField, ok, Refusal } from '../envelope.ts';
+import { hashPassword, verifyPassword } from '../secrets.ts';
+import { bodyFields, sessionOf, type Context } from './context.ts';
+
+const maxFieldLength = 254;
+
+export function registerProfileRoutes(ctx: Context): void {
+  const { app, store } = ctx;
+
+  app.post('/api/update_profile', async (request) => {
+    const session = sessionOf(ctx, request);
+    const fields = bodyFields(request);
+    const email = filledField(fields, 'email', 'your e-mail address');
+    // The app's "Phone" box edits the member's room.
+    const room = filledField(fields, 'phone', 'your phone');
+    const postal = filledField(fields, 'address', 'your postal address');
+    const password = filledField(fields, 'password', 'your password');
+    for (const value of [email, room, postal, password]) {
+      if (value.length > maxFieldLength) {
+        throw new Refusal(400, `A profile field can hold at most ${maxFieldLength} characters.`);
+      }
+    }
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
+      throw new Refusal(400, 'Please enter a valid e-mail address.');
+    }
+    const other = store.memberByEmail(email);
+    if (other && other.id !== session.member.id) {
+      return declined('That e-mail address belongs to another member.');
+    }
+    const { member } = session;
+    const samePassword = await verifyPassword(password, member.passwordHash);
+    const passwordHash = samePassword ? member.passwordHash : await hashPassword(password);
+    try {
+      store.sql.transaction(() => {
+        store.updateProfile(member.id, { email, room, postal, passwordHash });
+        // A new password signs out the member's other devices, not this one.
+        if (!samePassword) store.endOtherSessions(member.id, session.digest);
+      })();
+    } catch (error) {
+      if (error instanceof EmailTakenError) return declined(error.message);
+      throw error;
+    }
+    return ok('Profile updated.', { id: member.id, name: member.name, room, email, postal });
+  });
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { openDatabase, Store } from './db.ts';
+import { loadDemoData } from './demoData.ts';
+import { hashPassword, readablePassword, verifyPassword } from './secrets.ts';
+import { defaultDemoEmail, type Settings } from './settings.ts';
+
+export interface DemoLogin {
+  email: string;
+  /** Null when the password was changed since it was set and is no longer known here. */
+  password: string | null;
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: Store;
+  /** http://HOST:PORT/ with the port actually bound. */
+  url: string;
+  port: number;
+  demo: DemoLogin;
+  close(): Promise<void>;
+}
+
+export interface ServiceSettings extends Settings {
+  log?: (line: string) => void;
+}
+
+/**
+ * Makes the demo member on a new database. Later starts apply DEMO_EMAIL and DEMO_PASSWORD
+ * when they are given, so that what is printed is what signs in.
+ */
+export async function ensureDemo(
+  store: Store,
+  settings: Pick<ServiceSettings, 'demoEmail' | 'demoPassword'>,
+): Promise<DemoLogin> {
+  const known = store.getMeta('demo_member_id');
+  if (known === undefined) {
+    const password = settings.demoPassword ?? readablePassword();
+    const email = settings.demoEmail ?? defaultDemoEmail;
+    await loadDemoData(store, { email, password });
+    // Only a password we made up is kept, so each start can tell the person how to sign in.
+    if (settings.demoPassword === null) store.setMeta('demo_password', password);
+    return { email, password };
+  }
+  const member = store.memberById(Number(known));
+  if (!member) throw new Error('The demo member has been removed from the database.');
+  if (settings.demoEmail !== null && settings.demoEmail !== member.email) {
+    store.setEmail(member.id, settings.demoEmail);
+  }
+  const email = settings.demoEmail ?? member.email;
+  if (settings.demoPassword !== null) {
+    if (!(await verifyPassword(settings.demoPassword, member.passwordHash))) {
+      store.setPasswordHash(member.id, await hashPassword(settings.demoPassword));
+    }
+    return { email, password: settings.demoPassword };
+  }
+  const made = store.getMeta('demo_password');
+  if (made !== undefined && (await verifyPassword(made, member.passwordHash))) {
+    return { email, password: made };
+  }
+  return { email, password: null };
+}
+
+/** Opens the database, loads the demo data on first start, and listens. */
+export async function startService(settings: ServiceSettings): Promise<RunningService> {
+  const sql = openDatabase(settings.dataDir);
+  try {
+    const store = new Store(sql);
+    const demo = await ensureDemo(store, settings);
+    const app = await buildApp({
+      store,
+      devOrigin: settings.devOrigin,
+      staticDir: settings.staticDir,
+      log: settings.log,
+    });
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    let closed: Promise<void> | null = null;
+    return {
+      app,
+      store,
+      url: `http://${host}:${port}/`,
+      port,
+      demo,
+      close: () =>
+        (closed ??= app.close().then(() => {
+          sql.close();
+        })),
+    };
+  } catch (error) {
+    sql.close();
+    throw error;
+  }
+}
