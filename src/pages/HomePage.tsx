@@ -1,3 +1,90 @@
+import ArticleIcon from '@mui/icons-material/Article';
+import MailIcon from '@mui/icons-material/Mail';
+import PersonIcon from '@mui/icons-material/Person';
+import PollIcon from '@mui/icons-material/Poll';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { ReactElement } from 'react';
+import { useNavigator } from '../navigation/NavigatorContext.ts';
+import { ScreenScaler } from '../ScreenScaler.ts';
+import { HomePageState } from './HomeState.ts';
+import { InboxPage } from './navbar/InboxPage.tsx';
+import { NewsPage } from './navbar/NewsPage.tsx';
+import { PollPage } from './navbar/PollPage.tsx';
+import { useScreenState } from './ScreenState.ts';
+
+const tabs: { label: string; icon: ReactElement; screen: () => ReactElement }[] = [
+  { label: 'News', icon: <ArticleIcon sx={{ fontSize: 32 }} />, screen: () => <NewsPage /> },
+  { label: 'Poll', icon: <PollIcon sx={{ fontSize: 32 }} />, screen: () => <PollPage /> },
+  { label: 'Inbox', icon: <MailIcon sx={{ fontSize: 32 }} />, screen: () => <InboxPage /> },
+];
+
 export function HomePage() {
-  return <div>Home</div>;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new HomePageState());
+  const scale = ScreenScaler.current();
+  const selected = tabs[state.selectedIndex]!;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ pt: 'env(safe-area-inset-top)' }}>
+          {/* Balances the action on the right, so the title sits in the middle. */}
+          <Box sx={{ width: 48 }} />
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+            VELNA
+          </Typography>
+          <IconButton
+            color="inherit"
+            aria-label="Profile"
+            onClick={() => navigator.pushNamed('settings')}
+          >
+            <PersonIcon sx={{ fontSize: 32 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {/* The key makes every switch start the tab's screen afresh. */}
+        <Box key={state.selectedIndex} sx={{ height: '100%' }}>
+          {selected.screen()}
+        </Box>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Tabs"
+        showLabels
+        value={state.selectedIndex}
+        onChange={(_event, index: number) => state.onTabTapped(index)}
+        sx={{
+          bgcolor: '#EEEEEE',
+          pb: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+          '& .MuiBottomNavigationAction-root': { color: '#BDBDBD' },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+          '& .MuiBottomNavigationAction-label': { fontSize: scale.font(40) },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: scale.font(50) },
+        }}
+      >
+        {tabs.map((tab) => (
+          <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
 }

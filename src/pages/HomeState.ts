@@ -1,0 +1,14 @@
+import { ScreenState } from './ScreenState.ts';
+
+export const tabCount = 3;
+
+export class HomePageState extends ScreenState {
+  /** 0 News, 1 Poll, 2 Inbox; the Home screen opens on Poll. */
+  selectedIndex = 1;
+
+  onTabTapped(index: number): void {
+    if (index === this.selectedIndex || index < 0 || index >= tabCount) return;
+    this.selectedIndex = index;
+    this.redraw();
+  }
+}
