@@ -1,0 +1,70 @@
+import { Box } from '@mui/material';
+import { useLayoutEffect, useRef } from 'react';
+import logo from '../../../images/velna.png';
+import { ScreenScaler } from '../../ScreenScaler.ts';
+import { GradientPainter } from './GradientPainter.ts';
+import { TopClipper } from './TopClipper.ts';
+
+const clipper = new TopClipper();
+
+/**
+ * The top of the Login screen: the wave's shadow, the white box cut to the wave over it, and the
+ * logo on top, all anchored at the top-left corner and computed afresh at every drawing.
+ */
+export function LoginHeader() {
+  const scaler = ScreenScaler.current();
+  const width = scaler.screenWidth;
+  const height = scaler.height(500);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const lastPainter = useRef<GradientPainter | null>(null);
+  const painter = new GradientPainter();
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const previous = lastPainter.current;
+    lastPainter.current = painter;
+    if (!canvas || (previous && !painter.shouldRepaint(previous))) return;
+    const ratio = window.devicePixelRatio || 1;
+    // Resizing the backing store also clears it, so every paint starts from a blank canvas.
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(ctx, { width, height });
+  });
+
+  const layer = { position: 'absolute', top: 0, left: 0, width, height } as const;
+  return (
+    <Box
+      data-login-header=""
+      sx={{ position: 'relative', width, height, flexShrink: 0, alignSelf: 'flex-start' }}
+    >
+      <Box
+        component="canvas"
+        ref={canvasRef}
+        aria-hidden="true"
+        sx={{ ...layer, display: 'block' }}
+      />
+      <Box
+        sx={{
+          ...layer,
+          backgroundColor: '#FFFFFF',
+          clipPath: `path('${clipper.getClip({ width, height })}')`,
+        }}
+      />
+      <Box
+        component="img"
+        src={logo}
+        alt="VELNA"
+        sx={{
+          position: 'absolute',
+          left: scaler.width(100),
+          top: scaler.height(70),
+          width: scaler.width(200),
+          height: 'auto',
+        }}
+      />
+    </Box>
+  );
+}
