@@ -56,7 +56,7 @@ export class Box {
     readonly name: string,
     private readonly fileSystem: FileSystem,
     private readonly paths: BoxPaths,
-    private handle: FileHandle,
+    private handle: FileHandle | undefined,
     private readonly lock: FileLock,
   ) {}
 
@@ -84,8 +84,15 @@ export class Box {
     }
   }
 
+  /** The box file's handle; reopened when a compaction could not hand over a new one. */
+  private async file(): Promise<FileHandle> {
+    this.handle ??= await this.fileSystem.open(this.paths.box, { create: false });
+    return this.handle;
+  }
+
   private async load(): Promise<void> {
-    const bytes = await this.handle.read(0, await this.handle.size());
+    const handle = await this.file();
+    const bytes = await handle.read(0, await handle.size());
     this.recovery = parseBox(bytes, (record) => {
       const had = record.deleted ? this.index.delete(record.key) : this.index.has(record.key);
       if (!record.deleted) {
@@ -97,7 +104,7 @@ export class Box {
     this.writeOffset = bytes.length;
     if (this.recovery) {
       console.log('Recovering corrupted box.');
-      await this.handle.truncate(this.recovery.offset);
+      await handle.truncate(this.recovery.offset);
       this.writeOffset = this.recovery.offset;
     }
   }
@@ -161,7 +168,7 @@ export class Box {
     });
     await this.enqueue(async () => {
       try {
-        await this.handle.write(this.writeOffset, bytes);
+        await (await this.file()).write(this.writeOffset, bytes);
       } catch (failure) {
         for (const { key, entry, before } of changes) {
           if (this.index.get(key) !== entry) continue; // a later write owns the key now
@@ -197,20 +204,17 @@ export class Box {
     const kept = [...this.index.values()]
       .filter((entry) => entry.offset >= 0)
       .sort((a, b) => a.offset - b.offset);
+    const source = await this.file();
     const target = await this.fileSystem.open(this.paths.compaction, { create: true });
     try {
       await target.truncate(0);
-      await copyRecords(this.handle, target, kept);
+      await copyRecords(source, target, kept);
     } finally {
       await target.close();
     }
-    await this.handle.close();
-    try {
-      await this.fileSystem.rename(this.paths.compaction, this.paths.box);
-    } finally {
-      // Whichever file now has the box's name is the one in use, also when the rename failed.
-      this.handle = await this.fileSystem.open(this.paths.box, { create: false });
-    }
+    await source.close();
+    this.handle = undefined;
+    await this.fileSystem.rename(this.paths.compaction, this.paths.box);
     let offset = 0;
     for (const entry of kept) {
       entry.offset = offset;
@@ -218,6 +222,7 @@ export class Box {
     }
     this.writeOffset = offset;
     this.supersededCount = 0;
+    await this.file();
   }
 
   /** Closes the box for good and removes its files once its earlier file work is done. */
@@ -225,7 +230,7 @@ export class Box {
     this.checkOpen();
     this.closed = true;
     return this.enqueue(async () => {
-      await this.handle.close();
+      await this.handle?.close();
       await this.lock.release();
       await this.fileSystem.delete(this.paths.lock);
       await this.fileSystem.delete(this.paths.box);

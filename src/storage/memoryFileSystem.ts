@@ -3,8 +3,8 @@ import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 
 /**
  * Files in memory, for tests. `failOperation(n)` makes the n-th file operation from now on (1 is
- * the next) throw, which lets a test break a write or a compaction at every step. A failing write
- * first writes half of its bytes, as a torn write on a real disk would.
+ * the next) throw, which lets a test break a write or a compaction at every step; with `torn`, a
+ * failing write first writes half of its bytes, as a torn write on a real disk would.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly separator = '/';
@@ -14,9 +14,20 @@ export class MemoryFileSystem implements FileSystem {
   /** Operations done so far. */
   operations = 0;
   private failAt = 0;
+  tornWrite = false;
 
-  failOperation(n: number): void {
+  failOperation(n: number, { torn = false } = {}): void {
     this.failAt = this.operations + n;
+    this.tornWrite = torn;
+  }
+
+  stopFailing(): void {
+    this.failAt = 0;
+  }
+
+  /** What the end of a process does to its locks; the lock files stay behind. */
+  endProcess(): void {
+    this.locked.clear();
   }
 
   step(name: string): void {
@@ -107,7 +118,8 @@ class MemoryFileHandle implements FileHandle {
     try {
       this.data('write');
     } catch (failure) {
-      if (!this.closed) this.put(position, bytes.subarray(0, bytes.length >> 1));
+      if (this.fs.tornWrite && !this.closed)
+        this.put(position, bytes.subarray(0, bytes.length >> 1));
       throw failure;
     }
     this.put(position, bytes);

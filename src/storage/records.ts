@@ -16,25 +16,40 @@ export interface Recovery {
 }
 
 /**
- * Appends one record to `out`; `value` undefined writes a deletion record. Returns its length.
- * Throws UnsupportedValueError for a key or value the format cannot hold, leaving `out` as it was
- * only in its written length: the caller drops the whole buffer.
+ * Appends one record to `out` and returns its length. Throws UnsupportedValueError for a key or
+ * value the format cannot hold; `out` is then partly written and the caller drops it.
  */
-export function encodeRecord(out: ByteWriter, key: BoxKey, value?: BoxValue): number {
+export function encodeRecord(out: ByteWriter, key: BoxKey, value: BoxValue): number {
+  return encode(out, key, () => writeValue(out, value));
+}
+
+/** Appends a deletion record, which says that `key` was removed. */
+export function encodeDeletion(out: ByteWriter, key: BoxKey): number {
+  return encode(out, key, () => {});
+}
+
+function encode(out: ByteWriter, key: BoxKey, writeBody: () => void): number {
   const start = out.length;
   out.u32(0);
   writeKey(out, key);
-  if (value !== undefined) writeValue(out, value);
+  writeBody();
   const length = out.length - start + CHECKSUM_SIZE;
   out.setU32(start, length);
   out.u32(crc32(out.written(start)));
   return length;
 }
 
-/** Encodes a single record into bytes of its own. */
-export function recordBytes(key: BoxKey, value?: BoxValue): Uint8Array {
+/** A record in bytes of its own. */
+export function recordBytes(key: BoxKey, value: BoxValue): Uint8Array {
   const out = new ByteWriter();
   encodeRecord(out, key, value);
+  return out.written().slice();
+}
+
+/** A deletion record in bytes of its own. */
+export function deletionBytes(key: BoxKey): Uint8Array {
+  const out = new ByteWriter();
+  encodeDeletion(out, key);
   return out.written().slice();
 }
 

@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import {
+  BoxClosedError,
+  BoxCorruptError,
+  BoxLockedError,
+  HomeDirectoryMissingError,
+  UnsupportedValueError,
+} from './errors.ts';
+import { BoxStore } from './boxStore.ts';
+import { MemoryFileSystem } from './memoryFileSystem.ts';
+import { deletionBytes, recordBytes } from './records.ts';
+import {
+  BOX_FILE,
+  COMPACTION_FILE,
+  HOME,
+  concat,
+  entriesOf,
+  fileSystemWith,
+  flipByte,
+  rawRecord,
+  reopen,
+  storeOn,
+} from './testFixtures.ts';
+
+let log: MockInstance<typeof console.log>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+const r1 = recordBytes('news1', '{"id":1}');
+const r2 = recordBytes(2, 2.5);
+const r3 = recordBytes('news3', [true, false]);
+const small = concat(r1, r2, r3);
+const whole = new Map<unknown, unknown>([
+  ['news1', '{"id":1}'],
+  [2, 2.5],
+  ['news3', [true, false]],
+]);
+const firstTwo = new Map([...whole].slice(0, 2));
+const firstOne = new Map([...whole].slice(0, 1));
+
+describe('opening a damaged box file', () => {
+  it.each([
+    ['an empty file', new Uint8Array(0), new Map(), 0],
+    ['a whole file', small, whole, small.length],
+    [
+      'a cut inside the last record',
+      small.subarray(0, small.length - 5),
+      firstTwo,
+      r1.length + r2.length,
+    ],
+    [
+      'a cut inside a length field',
+      concat(r1, r2, r3.subarray(0, 2)),
+      firstTwo,
+      r1.length + r2.length,
+    ],
+    ['a bad checksum in the middle', flipByte(small, r1.length + 6), firstOne, r1.length],
+    [
+      'a flipped checksum byte of the last record',
+      flipByte(small, small.length - 1),
+      firstTwo,
+      r1.length + r2.length,
+    ],
+    ['a tail of zero bytes', concat(small, new Uint8Array(64)), whole, small.length],
+    ['a tail of three zero bytes', concat(small, new Uint8Array(3)), whole, small.length],
+    [
+      'a random tail',
+      concat(small, Uint8Array.of(0x93, 0x41, 0x07, 0xee, 0x10, 0x00, 0x2b)),
+      whole,
+      small.length,
+    ],
+  ])('%s keeps the whole records before the damage', async (_, bytes, expected, cutTo) => {
+    const fs = fileSystemWith(bytes);
+    const box = await storeOn(fs).openBox('box');
+    expect(entriesOf(box)).toEqual(expected);
+    expect(fs.files.get(BOX_FILE)!.length).toBe(cutTo);
+    const recovered = cutTo < bytes.length;
+    expect(box.recovery?.offset).toBe(recovered ? cutTo : undefined);
+    expect(log.mock.calls.some(([line]) => line === 'Recovering corrupted box.')).toBe(recovered);
+  });
+
+  it('applies deletion records and counts what they supersede', async () => {
+    const fs = fileSystemWith(concat(r1, r2, deletionBytes('news1'), deletionBytes('never'), r3));
+    const box = await storeOn(fs).openBox('box');
+    expect(box.keys()).toEqual([2, 'news3']);
+    expect(box.superseded).toBe(1);
+  });
+
+  it.each([
+    ['an unknown key kind', rawRecord([7, 0])],
+    ['an unknown type id', rawRecord([1, 0, 13])],
+    ['a value past its record', rawRecord([1, 0, 4, 200, 0, 0, 0])],
+    ['bad UTF-8', rawRecord([1, 0, 4, 1, 0, 0, 0, 0xff])],
+  ])('fails on %s, leaves the file alone and frees the lock', async (_, bad) => {
+    const bytes = concat(r1, bad, r2);
+    const fs = fileSystemWith(bytes);
+    await expect(storeOn(fs).openBox('box')).rejects.toThrow(BoxCorruptError);
+    expect(fs.files.get(BOX_FILE)).toEqual(bytes);
+    fs.files.set(BOX_FILE, r1);
+    await expect(storeOn(fs).openBox('box')).resolves.toBeDefined();
+  });
+});
+
+describe('writing', () => {
+  it('changes the index at the call and appends the records in the order of the calls', async () => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const first = box.putAll({ news1: 'a', news2: 'b' });
+    const second = box.putAll(
+      new Map<string | number, string>([
+        [7, 'c'],
+        ['news1', 'd'],
+      ]),
+    );
+    expect(entriesOf(box)).toEqual(
+      new Map<unknown, unknown>([
+        ['news1', 'd'],
+        ['news2', 'b'],
+        [7, 'c'],
+      ]),
+    );
+    await Promise.all([first, second]);
+    const expected = concat(
+      recordBytes('news1', 'a'),
+      recordBytes('news2', 'b'),
+      recordBytes(7, 'c'),
+      recordBytes('news1', 'd'),
+    );
+    expect(fs.files.get(BOX_FILE)).toEqual(expected);
+    expect(box.superseded).toBe(1);
+    expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
+  });
+
+  it('refuses a value it cannot store before touching the index or the file', async () => {
+    const fs = fileSystemWith(r1);
+    const box = await storeOn(fs).openBox('box');
+    const before = fs.operations;
+    await expect(box.putAll({ news1: 'new', bad: {} as never })).rejects.toThrow(
+      UnsupportedValueError,
+    );
+    expect(box.get('news1')).toBe('{"id":1}');
+    expect(box.keys()).toEqual(['news1']);
+    expect(fs.operations).toBe(before);
+  });
+
+  it('rolls a failed write back, except for keys a later write changed', async () => {
+    const fs = fileSystemWith(r1);
+    const box = await storeOn(fs).openBox('box');
+    fs.failOperation(1);
+    const failed = box.putAll({ news1: 'lost', fresh: 'lost', other: 'lost' });
+    const later = box.putAll({ other: 'kept' });
+    await expect(failed).rejects.toThrow('Injected failure');
+    await later;
+    expect(entriesOf(box)).toEqual(
+      new Map([
+        ['news1', '{"id":1}'],
+        ['other', 'kept'],
+      ]),
+    );
+    expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
+  });
+
+  it('overwrites a torn write with the next one, so nothing after it is lost', async () => {
+    const fs = fileSystemWith(r1);
+    const box = await storeOn(fs).openBox('box');
+    fs.failOperation(1, { torn: true });
+    await expect(box.putAll({ torn: 'x'.repeat(40) })).rejects.toThrow();
+    expect(fs.files.get(BOX_FILE)!.length).toBeGreaterThan(r1.length);
+    await box.putAll({ next: 'y' });
+    const again = await reopen(fs);
+    expect(entriesOf(again)).toEqual(
+      new Map([
+        ['news1', '{"id":1}'],
+        ['next', 'y'],
+      ]),
+    );
+  });
+});
+
+/** A box whose next write of `trigger` compacts it: 300 keys and 60 superseded records. */
+async function boxReadyToCompact(fs: MemoryFileSystem) {
+  const box = await storeOn(fs).openBox('box');
+  await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])));
+  for (let i = 0; i < 60; i++) await box.putAll({ [`k${i}`]: -i });
+  return box;
+}
+
+function recordCount(bytes: Uint8Array): number {
+  let count = 0;
+  for (let p = 0; p < bytes.length; count++)
+    p += new DataView(bytes.buffer, bytes.byteOffset).getUint32(p, true);
+  return count;
+}
+
+describe('compaction', () => {
+  it.each([
+    [300, 61],
+    [500, 76],
+  ])('with %i keys comes with the superseded count %i, not before', async (keys, count) => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    await box.putAll(new Map(Array.from({ length: keys }, (_, i) => [i, i])));
+    for (let i = 1; i < count; i++) await box.putAll(new Map([[i, -i]]));
+    expect(recordCount(fs.files.get(BOX_FILE)!)).toBe(keys + count - 1);
+    await box.putAll(new Map([[count, -count]]));
+    expect(recordCount(fs.files.get(BOX_FILE)!)).toBe(keys);
+    expect(box.superseded).toBe(0);
+  });
+
+  it('keeps one record per current key, in the order of their former positions', async () => {
+    const fs = fileSystemWith(concat(r1, recordBytes('gone', 1), deletionBytes('gone'), r2, r3));
+    const box = await storeOn(fs).openBox('box');
+    await box.putAll({ news1: 'moved' });
+    await box.compact();
+    const expected = concat(r2, r3, recordBytes('news1', 'moved'));
+    expect(fs.files.get(BOX_FILE)).toEqual(expected);
+    expect(fs.files.has(COMPACTION_FILE)).toBe(false);
+    await box.putAll({ last: null });
+    expect(fs.files.get(BOX_FILE)).toEqual(concat(expected, recordBytes('last', null)));
+    // Positions moved with the records: a second compaction copies the right bytes.
+    await box.putAll({ 2: 'x' });
+    await box.compact();
+    expect(fs.files.get(BOX_FILE)).toEqual(
+      concat(expected, recordBytes('last', null), recordBytes('2', 'x')),
+    );
+  });
+
+  it('copies through buffers of 64000 bytes, also for records larger than that', async () => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const big = 'b'.repeat(150_000);
+    await box.putAll({ a: 'old', big, c: 'c'.repeat(63_990) });
+    await box.putAll({ a: 'new' });
+    const writes: number[] = [];
+    const original = fs.step.bind(fs);
+    fs.step = (name) => {
+      if (name === 'write') writes.push(fs.operations);
+      original(name);
+    };
+    await box.compact();
+    expect(fs.files.get(BOX_FILE)).toEqual(
+      concat(
+        recordBytes('big', big),
+        recordBytes('c', 'c'.repeat(63_990)),
+        recordBytes('a', 'new'),
+      ),
+    );
+    expect(writes.length).toBe(Math.ceil(fs.files.get(BOX_FILE)!.length / 64000));
+  });
+
+  it('runs once for requests made while one is pending, between the writes around it', async () => {
+    const fs = fileSystemWith(small);
+    const box = await storeOn(fs).openBox('box');
+    const write = box.putAll({ news1: 'x' });
+    const first = box.compact();
+    expect(box.compact()).toBe(first);
+    const after = box.putAll({ tail: 'y' });
+    await Promise.all([write, first, after]);
+    expect(fs.files.get(BOX_FILE)).toEqual(
+      concat(r2, r3, recordBytes('news1', 'x'), recordBytes('tail', 'y')),
+    );
+  });
+
+  it('fails on a box file shorter than its records and leaves the file in use', async () => {
+    const fs = fileSystemWith(small);
+    const box = await storeOn(fs).openBox('box');
+    await box.putAll({ news1: 'x' });
+    const shortened = fs.files.get(BOX_FILE)!.slice(0, r1.length + r2.length + 3);
+    fs.files.set(BOX_FILE, shortened);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(fs.files.get(BOX_FILE)).toEqual(shortened);
+    expect(fs.files.has(COMPACTION_FILE)).toBe(true);
+    expect(box.get('news3')).toEqual([true, false]);
+    const again = await reopen(fs);
+    expect(fs.files.has(COMPACTION_FILE)).toBe(false);
+    expect(again.keys()).toEqual(['news1', 2]);
+  });
+
+  it('on open, drops a leftover compaction file, or restores it when the box file is missing', async () => {
+    const fs = fileSystemWith(r1);
+    fs.files.set(COMPACTION_FILE, r2);
+    expect((await storeOn(fs).openBox('box')).keys()).toEqual(['news1']);
+    expect(fs.files.has(COMPACTION_FILE)).toBe(false);
+    expect(log).not.toHaveBeenCalledWith('Restoring compacted file.');
+
+    const restoring = fileSystemWith(r1);
+    restoring.files.delete(BOX_FILE);
+    restoring.files.set(COMPACTION_FILE, concat(r2, r3));
+    expect((await storeOn(restoring).openBox('box')).keys()).toEqual([2, 'news3']);
+    expect(log).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(restoring.files.has(COMPACTION_FILE)).toBe(false);
+  });
+
+  it('leaves the old or the new contents whichever file operation fails', async () => {
+    const base = new MemoryFileSystem();
+    await boxReadyToCompact(base);
+    const before = entriesOf(await reopen(base));
+    const after = new Map(before).set('k0', 'final').set('new', 'final');
+    let operations = 0;
+    for (let n = 1; ; n++) {
+      const fs = new MemoryFileSystem();
+      const box = await boxReadyToCompact(fs);
+      const start = fs.operations;
+      fs.failOperation(n);
+      const failure = await box
+        .putAll(
+          new Map([
+            ['k0', 'final'],
+            ['new', 'final'],
+          ]),
+        )
+        .then(
+          () => undefined,
+          (error: Error) => error,
+        );
+      operations = fs.operations - start;
+      fs.stopFailing();
+      if (operations < n) {
+        expect(failure).toBeUndefined();
+        break;
+      }
+      expect(failure?.message).toMatch(/Injected failure/);
+      expect(entriesOf(box)).toEqual(n > 1 ? after : before); // only a failed write rolls back
+      // The box goes on working in this run, and the next run sees the same contents.
+      await box.putAll({ later: n });
+      const expected = new Map(n > 1 ? after : before).set('later', n);
+      expect(entriesOf(box)).toEqual(expected);
+      expect(entriesOf(await reopen(fs))).toEqual(expected);
+    }
+    expect(operations).toBeGreaterThan(8); // the loop did reach past every step of the compaction
+  });
+});
+
+describe('the store', () => {
+  it('opens a box once per lower-cased name, also while the first open runs', async () => {
+    const fs = new MemoryFileSystem();
+    const store = storeOn(fs);
+    const [a, b] = await Promise.all([store.openBox('NewsBox'), store.openBox('newsbox')]);
+    expect(a).toBe(b);
+    expect(await store.openBox('NEWSBOX')).toBe(a);
+    expect([...fs.files.keys()].sort()).toEqual([`${HOME}/newsbox.box`, `${HOME}/newsbox.lock`]);
+  });
+
+  it('needs a home directory, and takes none of the files for that', async () => {
+    const fs = new MemoryFileSystem();
+    await expect(new BoxStore(fs).openBox('box')).rejects.toThrow(HomeDirectoryMissingError);
+    expect(fs.operations).toBe(0);
+  });
+
+  it('is kept out of a box another store holds, and may try again', async () => {
+    const fs = new MemoryFileSystem();
+    const holder = storeOn(fs);
+    await holder.openBox('box');
+    const other = storeOn(fs);
+    await expect(other.openBox('box')).rejects.toThrow(BoxLockedError);
+    await holder.deleteAllOpenBoxesFromDisk();
+    await expect(other.openBox('box')).resolves.toBeDefined();
+  });
+
+  it('deletes every open box after its pending writes, and only those', async () => {
+    const fs = fileSystemWith(small);
+    fs.files.set(`${HOME}/other.box`, r1);
+    const store = storeOn(fs);
+    const box = await store.openBox('box');
+    const pending = box.putAll({ late: 1 });
+    await store.deleteAllOpenBoxesFromDisk();
+    await pending;
+    expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
+    expect(() => box.keys()).toThrow(BoxClosedError);
+    expect(() => box.get('news1')).toThrow('Box has already been closed.');
+    await expect(box.putAll({ a: 1 })).rejects.toThrow('Box has already been closed.');
+    await expect(box.compact()).rejects.toThrow(BoxClosedError);
+    const fresh = await store.openBox('box');
+    expect(fresh).not.toBe(box);
+    expect(fresh.keys()).toEqual([]);
+  });
+});
