@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../boxStore.ts';
+import { BoxLockedError } from '../errors.ts';
+import type { FileSystem } from '../fileSystem.ts';
+import { MemoryFileSystem } from '../memoryFileSystem.ts';
+import { recordBytes } from '../records.ts';
+import { concat } from '../testFixtures.ts';
+import { NodeFileSystem } from './nodeFileSystem.ts';
+
+// Each backend keeps to the one interface the box store is written against.
+new NodeFileSystem() satisfies FileSystem;
+new MemoryFileSystem() satisfies FileSystem;
+
+const child = new URL('./boxProcess.ts', import.meta.url).pathname;
+let root: string;
+let children: ChildProcess[];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'box-store-'));
+  children = [];
+});
+afterEach(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+function storeIn(directory: string): BoxStore {
+  const store = new BoxStore(new NodeFileSystem());
+  store.initialise(directory);
+  return store;
+}
+
+/** Starts the second process and resolves with its first line of output. */
+function runChild(directory: string, mode: 'try' | 'hold'): Promise<string> {
+  const process_ = spawn(process.execPath, ['--import', 'tsx', child, directory, mode], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(process_);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    process_.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('\n')) resolve(output.trim());
+    });
+    process_.on('exit', (code) => reject(new Error(`child exited with ${code}: ${output}`)));
+  });
+}
+
+describe('the box store on node:fs', () => {
+  it('creates the directory and writes the records the codec describes', async () => {
+    const directory = join(root, 'a', 'b');
+    const box = await storeIn(directory).openBox('NewsBox');
+    await box.putAll({ news1: '{}' });
+    await box.putAll({ news1: '{"id":1}' });
+    expect(readFileSync(join(directory, 'newsbox.box'))).toEqual(
+      Buffer.from(concat(recordBytes('news1', '{}'), recordBytes('news1', '{"id":1}'))),
+    );
+    expect(readFileSync(join(directory, 'newsbox.lock')).length).toBe(0);
+  });
+
+  it('compacts by renaming over the box file and goes on appending to the new one', async () => {
+    const box = await storeIn(root).openBox('box');
+    await box.putAll({ a: 1, b: 2 });
+    await box.putAll({ a: 3 });
+    await box.compact();
+    await box.putAll({ c: 4 });
+    expect(readFileSync(join(root, 'box.box'))).toEqual(
+      Buffer.from(concat(recordBytes('b', 2), recordBytes('a', 3), recordBytes('c', 4))),
+    );
+    expect(existsSync(join(root, 'box.compacting'))).toBe(false);
+  });
+
+  it('keeps a second store of the same process out of an open box', async () => {
+    await storeIn(root).openBox('box');
+    await expect(storeIn(root).openBox('box')).rejects.toThrow(BoxLockedError);
+  });
+
+  it('keeps a second process out of an open box', async () => {
+    const store = storeIn(root);
+    await (await store.openBox('box')).putAll({ here: 1 });
+    expect(await runChild(root, 'try')).toBe('failed BoxLockedError');
+    await store.deleteAllOpenBoxesFromDisk();
+    expect(existsSync(join(root, 'box.lock'))).toBe(false);
+    expect(await runChild(root, 'try')).toBe('opened []');
+  });
+
+  it('is kept out while another process holds the box, and not by the lock file it leaves', async () => {
+    expect(await runChild(root, 'hold')).toBe('holding');
+    await expect(storeIn(root).openBox('box')).rejects.toThrow(BoxLockedError);
+    const holder = children[0]!;
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill('SIGKILL');
+    await exited;
+    expect(existsSync(join(root, 'box.lock'))).toBe(true);
+    const box = await storeIn(root).openBox('box');
+    expect(box.get('from')).toBe('child');
+  });
+});
