@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from './db.ts';
 import { Refusal, type Envelope, type RouteConfig } from './envelope.ts';
-import { FormBody, parseForm } from './form.ts';
+import { FormBody, malformedQuery, parseForm } from './form.ts';
 import type { Context } from './routes/context.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerNewsRoutes } from './routes/news.ts';
@@ -21,9 +21,6 @@ export interface AppOptions {
   /** Receives the access log and error reports, one line each; never a query string. */
   log?: (line: string) => void;
 }
-
-/** Marks a query that could not be decoded, so that it is refused rather than half read. */
-export const malformedQuery = Symbol('malformed query');
 
 function pathOf(request: FastifyRequest): string {
   const cut = request.url.indexOf('?');
@@ -113,9 +110,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: options.staticDir!,
       prefix: '/',
       dotfiles: 'ignore',
+      cacheControl: false,
       setHeaders: (response, path) => {
-        // Vite names assets by content hash; only index.html must be asked for again.
-        if (path.endsWith('.html')) response.setHeader('Cache-Control', 'no-cache');
+        // Vite names assets by content hash, so they never change; index.html does.
+        const hashed = /[/\\]assets[/\\]/.test(path) && !path.endsWith('.html');
+        response.setHeader(
+          'Cache-Control',
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

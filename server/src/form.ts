@@ -31,6 +31,9 @@ export function parseForm(text: string): Fields | null {
   return fields;
 }
 
+/** Marks a query that could not be decoded, so that it is refused rather than half read. */
+export const malformedQuery = Symbol('malformed query');
+
 /** Marks a request body that arrived form-encoded, as opposed to one from another parser. */
 export class FormBody {
   constructor(readonly fields: Fields) {}

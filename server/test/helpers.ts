@@ -23,14 +23,17 @@ export function envelopeOf(response: HttpResponse): Answer {
   };
 }
 
-/** The same, for a request made with fetch rather than one of the app's operations. */
-export async function fetchEnvelope(url: string, init?: RequestInit): Promise<Answer> {
-  const response = await fetch(url, init);
+/** The same, for a response of fetch rather than of one of the app's operations. */
+export async function answerOf(response: Response): Promise<Answer> {
   return envelopeOf({
     status: response.status,
     headers: response.headers,
     body: new Uint8Array(await response.arrayBuffer()),
   });
+}
+
+export async function fetchEnvelope(url: string, init?: RequestInit): Promise<Answer> {
+  return answerOf(await fetch(url, init));
 }
 
 export async function tokenFor(login: { email: string; password: string }): Promise<string> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Member, Store } from '../db.ts';
 import { Refusal } from '../envelope.ts';
-import { FormBody, type Fields } from '../form.ts';
+import { FormBody, malformedQuery, type Fields } from '../form.ts';
 import { tokenDigest } from '../secrets.ts';
 
 export interface Context {
@@ -34,7 +34,11 @@ export function bodyFields(request: FastifyRequest): Fields {
 }
 
 export function queryFields(request: FastifyRequest): Fields {
-  return (request.query ?? {}) as Fields;
+  const query = (request.query ?? {}) as Fields & { [malformedQuery]?: true };
+  if (query[malformedQuery]) {
+    throw new Refusal(400, 'The query cannot be read: a value is not properly encoded.');
+  }
+  return query;
 }
 
 /** The app sends the member's own id along; a different one means a confused client. */

@@ -1,0 +1,299 @@
+// The wire below the app's operations: malformed requests, CORS, the access log and serving
+// the built app. Requests here are made with fetch, to send what the app never would.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../src/testing.ts';
+import { answerOf, fetchEnvelope } from './helpers.ts';
+
+const form = 'application/x-www-form-urlencoded; charset=utf-8';
+const appDir = mkdtempSync(join(tmpdir(), 'velna-app-'));
+const logLines: string[] = [];
+let service: TestService;
+let token: string;
+let memberId: number;
+
+beforeAll(async () => {
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>VELNA</title>');
+  writeFileSync(join(appDir, 'assets', 'app-1234.js'), 'console.log(1);');
+  service = await startTestService({ staticDir: appDir, log: (line) => logLines.push(line) });
+  const member = await service.createMember({ password: 'secret & s3cret' });
+  memberId = member.id;
+  const login = await fetchEnvelope(
+    `${service.url}api/login?email=${encodeURIComponent(member.email)}&password=secret+%26+s3cret`,
+    { method: 'POST' },
+  );
+  token = (login.data as { token: string }).token;
+});
+
+afterAll(async () => {
+  await service?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+function post(path: string, body: string, type: string | null = form): Promise<Response> {
+  const headers: Record<string, string> = { Authorization: token };
+  if (type === null) return fetch(service.url + path, { method: 'POST', headers });
+  headers['Content-Type'] = type;
+  return fetch(service.url + path, { method: 'POST', headers, body });
+}
+
+describe('requests the service cannot act on still get the envelope', () => {
+  const cases: [string, () => Promise<Response>, RegExp, number][] = [
+    [
+      'sign-in without a password',
+      () => fetch(`${service.url}api/login?email=a%40b`, { method: 'POST' }),
+      /"password" is missing/,
+      400,
+    ],
+    [
+      'sign-in with the fields in the body',
+      () => post('api/login', 'email=a%40b&password=x'),
+      /"email" is missing/,
+      400,
+    ],
+    [
+      'a vote without poll_id',
+      () => post('api/send_poll', `voted=Yes&user_id=${memberId}`),
+      /"poll_id" is missing/,
+      400,
+    ],
+    [
+      'a vote with a poll_id that is not a number',
+      () => post('api/send_poll', `poll_id=two&voted=Yes&user_id=${memberId}`),
+      /"poll_id" must be a whole number/,
+      400,
+    ],
+    [
+      'a negative user_id',
+      () => post('api/send_poll', 'poll_id=1&voted=Yes&user_id=-1'),
+      /"user_id" must be a whole number/,
+      400,
+    ],
+    [
+      'news without fresh',
+      () => fetch(`${service.url}api/getnews?from=0`, { headers: { Authorization: token } }),
+      /"fresh" is missing/,
+      400,
+    ],
+    [
+      'news with fresh=yes',
+      () =>
+        fetch(`${service.url}api/getnews?from=0&fresh=yes`, { headers: { Authorization: token } }),
+      /"fresh" must be true or false/,
+      400,
+    ],
+    [
+      'news with from=1.5',
+      () =>
+        fetch(`${service.url}api/getnews?from=1.5&fresh=false`, {
+          headers: { Authorization: token },
+        }),
+      /"from" must be a whole number/,
+      400,
+    ],
+    ['a message without fields', () => post('api/send_message', ''), /"room" is missing/, 400],
+    [
+      'a broken %XX in a form',
+      () => post('api/send_message', `room=1&sender=a&message=%E2%82&user_id=${memberId}`),
+      /cannot be read/,
+      400,
+    ],
+    [
+      'a broken %XX in the query',
+      () => fetch(`${service.url}api/login?email=%ZZ&password=x`, { method: 'POST' }),
+      /cannot be read/,
+      400,
+    ],
+    [
+      'a JSON body',
+      () => post('api/send_message', '{"room":"1"}', 'application/json'),
+      /form-encoded/,
+      400,
+    ],
+    [
+      'a plain text body',
+      () => post('api/send_message', 'room=1', 'text/plain'),
+      /form-encoded/,
+      400,
+    ],
+    [
+      'a body of an unknown type',
+      () => post('api/send_message', '<room/>', 'application/xml'),
+      /cannot be read/,
+      415,
+    ],
+    [
+      'a POST with no body at all',
+      () => post('api/update_profile', '', null),
+      /no form fields/,
+      400,
+    ],
+    [
+      'an unknown route',
+      () => fetch(`${service.url}api/nothing-here?password=x`),
+      /no GET \/api\/nothing-here on/,
+      404,
+    ],
+    [
+      'a known route with the wrong method',
+      () => fetch(`${service.url}api/login?email=a&password=b`),
+      /no GET \/api\/login on/,
+      404,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_case, request, message, httpStatus) => {
+    const response = await request();
+    const answer = await answerOf(response);
+    expect(answer.status).toBe(false);
+    expect(answer.message).toMatch(message);
+    expect(answer.httpStatus).toBe(httpStatus);
+  });
+
+  test('refusals of list requests still carry a list', async () => {
+    const answer = await fetchEnvelope(`${service.url}api/getnews?from=x&fresh=true`, {
+      headers: { Authorization: token },
+    });
+    expect(answer).toMatchObject({ status: false, data: [] });
+  });
+
+  test('a GET with the form content type and an empty body is accepted', async () => {
+    const answer = await fetchEnvelope(`${service.url}api/getpolls`, {
+      headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(answer.status).toBe(true);
+  });
+
+  test('a form decodes "+" as a space and %XX as UTF-8, and the first of repeated names wins', async () => {
+    const body = `room=A&sender=Z%C3%BCrich+Team&message=1%2B1%3D2+%26+%F0%9F%98%80&user_id=${memberId}&message=later`;
+    expect((await answerOf(await post('api/send_message', body))).data).toMatchObject({
+      sender: 'Zürich Team',
+      message: '1+1=2 & 😀',
+    });
+  });
+
+  test('an internal failure answers the envelope and is logged without the request', async () => {
+    const lines: string[] = [];
+    const broken = await startTestService({ log: (line) => lines.push(line) });
+    const member = await broken.createMember();
+    broken.db.exec('DROP TABLE sessions');
+    const answer = await fetchEnvelope(
+      `${broken.url}api/login?email=${encodeURIComponent(member.email)}&password=${member.password}`,
+      { method: 'POST' },
+    );
+    await broken.close();
+    expect(answer).toMatchObject({ status: false, httpStatus: 500 });
+    expect(answer.message).toMatch(/went wrong/);
+    expect(lines.some((line) => line.startsWith('error in POST /api/login:'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(member.password);
+  });
+});
+
+describe('cross-origin calls', () => {
+  const devOrigin = 'http://localhost:5173';
+
+  test('the dev server passes the preflight that Authorization causes', async () => {
+    const response = await fetch(`${service.url}api/getpolls`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: devOrigin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(devOrigin);
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/GET.*POST|POST.*GET/);
+    const allowed = response.headers.get('access-control-allow-headers')!.toLowerCase();
+    expect(allowed).toContain('authorization');
+    expect(allowed).toContain('content-type');
+  });
+
+  test('the dev server may read the answers', async () => {
+    const response = await fetch(`${service.url}api/getpolls`, {
+      headers: { Origin: devOrigin, Authorization: token },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(devOrigin);
+    expect(response.headers.get('vary')).toMatch(/Origin/);
+  });
+
+  test.each(['http://localhost:5174', 'https://evil.example', 'null'])(
+    'no other origin is allowed: %s',
+    async (origin) => {
+      const preflight = await fetch(`${service.url}api/getpolls`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+      const plain = await fetch(`${service.url}api/getpolls`, {
+        headers: { Origin: origin, Authorization: token },
+      });
+      expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+});
+
+describe('the access log', () => {
+  test('names method, path and status, and never a query, password or token', async () => {
+    const member = await service.createMember({ password: 'hunter2-very-secret' });
+    const url = `${service.url}api/login?email=${encodeURIComponent(member.email)}&password=hunter2-very-secret`;
+    const login = await fetchEnvelope(url, { method: 'POST' });
+    const ownToken = (login.data as { token: string }).token;
+    await fetch(`${service.url}api/getnews?from=0&fresh=true`, {
+      headers: { Authorization: ownToken },
+    });
+    await fetch(`${service.url}api/nothing?password=hunter2-very-secret`);
+    const text = logLines.join('\n');
+    expect(logLines).toContainEqual(expect.stringMatching(/^POST \/api\/login 200 \d+ms$/));
+    expect(logLines).toContainEqual(expect.stringMatching(/^GET \/api\/getnews 200 \d+ms$/));
+    expect(logLines).toContainEqual(expect.stringMatching(/^GET \/api\/nothing 404 \d+ms$/));
+    for (const secret of [
+      'hunter2',
+      ownToken,
+      token,
+      member.email,
+      encodeURIComponent(member.email),
+      '?',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('serving the built app', () => {
+  test.each([
+    ['/', 'text/html'],
+    ['/settings', 'text/html'],
+    ['/some/deep/route', 'text/html'],
+    ['/assets/app-1234.js', 'javascript'],
+  ])('%s is served', async (path, type) => {
+    const response = await fetch(new URL(path, service.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  test('the app pages are never cached stale', async () => {
+    for (const path of ['/', '/index.html', '/settings']) {
+      const response = await fetch(new URL(path, service.url));
+      expect(response.headers.get('cache-control'), path).toBe('no-cache');
+    }
+  });
+
+  test.each(['/assets/missing.js', '/favicon.ico', '/../package.json', '/%2e%2e/package.json'])(
+    '%s is not found, not answered with the app',
+    async (path) => {
+      const response = await fetch(new URL(path, service.url));
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('<title>');
+    },
+  );
+
+  test('paths under /api/ never fall back to the app', async () => {
+    const answer = await fetchEnvelope(`${service.url}api/settings`);
+    expect(answer).toMatchObject({ status: false, httpStatus: 404 });
+  });
+});
