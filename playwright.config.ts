@@ -37,5 +37,12 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 60_000,
     },
+    {
+      // The box store's browser tests drive their own harness page (e2e/storage).
+      command: 'npx vite --config e2e/storage/vite.config.ts',
+      url: 'http://127.0.0.1:4181/',
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
   ],
 });

@@ -1,0 +1,77 @@
+// What the browser tests call through page.evaluate: stores with a worker each, and raw access to
+// the files they leave in the origin's private file system.
+import { BoxStore } from '../../../src/storage/boxStore.ts';
+import { WorkerFileSystem } from '../../../src/storage/opfs/workerFileSystem.ts';
+import type { BoxValue } from '../../../src/storage/values.ts';
+
+const stores = new Map<string, BoxStore>();
+
+function store(id: string): BoxStore {
+  let found = stores.get(id);
+  if (!found) {
+    found = new BoxStore(WorkerFileSystem.start());
+    stores.set(id, found);
+  }
+  return found;
+}
+
+async function outcome<T>(work: () => Promise<T>): Promise<T | { error: string; message: string }> {
+  try {
+    return await work();
+  } catch (error) {
+    return { error: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+  return directory.getFileHandle(name, { create: true });
+}
+
+const harness = {
+  open: (id: string, directory: string, name: string) =>
+    outcome(async () => {
+      store(id).initialise(directory);
+      return (await store(id).openBox(name)).keys();
+    }),
+  put: (id: string, name: string, entries: Record<string, BoxValue>) =>
+    outcome(async () => (await store(id).openBox(name)).putAll(entries)),
+  entries: (id: string, name: string) =>
+    outcome(async () => {
+      const box = await store(id).openBox(name);
+      return Object.fromEntries(box.keys().map((key) => [key, box.get(key)]));
+    }),
+  compact: (id: string, name: string) =>
+    outcome(async () => (await store(id).openBox(name)).compact()),
+  deleteAll: (id: string) => outcome(() => store(id).deleteAllOpenBoxesFromDisk()),
+  readFile: (path: string) =>
+    outcome(async () => {
+      const file = await (await fileHandle(path)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    }),
+  writeFile: (path: string, bytes: number[]) =>
+    outcome(async () => {
+      const writable = await (await fileHandle(path)).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }),
+  list: (directory: string) =>
+    outcome(async () => {
+      let handle = await navigator.storage.getDirectory();
+      for (const part of directory.split('/').filter(Boolean)) {
+        handle = await handle.getDirectoryHandle(part);
+      }
+      const names: string[] = [];
+      for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.sort();
+    }),
+};
+
+export type Harness = typeof harness;
+(window as unknown as { harness: Harness }).harness = harness;
+document.title = 'ready';

@@ -1,0 +1,69 @@
+// The dedicated worker behind WorkerFileSystem: runs each file operation on OPFS.
+import type { FileHandle, FileLock } from '../fileSystem.ts';
+import { OpfsFileSystem } from './opfsFileSystem.ts';
+import type { Operation, Request, Response } from './protocol.ts';
+
+const files = new OpfsFileSystem();
+const handles = new Map<number, FileHandle>();
+const locks = new Map<number, FileLock>();
+let nextId = 1;
+
+function handle(id: number): FileHandle {
+  const found = handles.get(id);
+  if (!found) throw new Error(`No open file ${id}`);
+  return found;
+}
+
+async function run(request: Operation): Promise<unknown> {
+  switch (request.op) {
+    case 'exists':
+      return files.exists(request.path);
+    case 'makeDirectories':
+      return files.makeDirectories(request.path);
+    case 'delete':
+      return files.delete(request.path);
+    case 'rename':
+      return files.rename(request.from, request.to);
+    case 'open': {
+      const id = nextId++;
+      handles.set(id, await files.open(request.path, { create: request.create }));
+      return id;
+    }
+    case 'lock': {
+      const id = nextId++;
+      locks.set(id, await files.lock(request.path));
+      return id;
+    }
+    case 'release': {
+      await locks.get(request.lock)?.release();
+      locks.delete(request.lock);
+      return undefined;
+    }
+    case 'size':
+      return handle(request.handle).size();
+    case 'read':
+      return handle(request.handle).read(request.position, request.length);
+    case 'write':
+      return handle(request.handle).write(request.position, request.data);
+    case 'truncate':
+      return handle(request.handle).truncate(request.size);
+    case 'close': {
+      await handle(request.handle).close();
+      handles.delete(request.handle);
+      return undefined;
+    }
+  }
+}
+
+addEventListener('message', (event: MessageEvent<Request>) => {
+  const { id } = event.data;
+  run(event.data).then(
+    (result) => {
+      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+      postMessage({ id, result } satisfies Response, { transfer });
+    },
+    (error: Error) => {
+      postMessage({ id, error: { name: error.name, message: error.message } } satisfies Response);
+    },
+  );
+});
