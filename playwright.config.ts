@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium.ts';
+import { serviceCommand, serviceEnv } from './e2e/support/service.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -32,10 +33,14 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      // The reference service with the built dist/, on a fresh temporary database with the
+      // known demo sign-in (e2e/support/service.ts).
+      command: serviceCommand,
+      env: { ...serviceEnv, PORT: String(port) },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
       // The box store's browser tests drive their own harness page (e2e/storage).

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Store } from './db.ts';
 import { hashPassword } from './secrets.ts';
 
@@ -19,4 +20,20 @@ export async function addMember(store: Store, member: NewMember): Promise<number
     postal: member.postal,
     passwordHash,
   });
+}
+
+let made = 0;
+
+/** Values for a member no other test uses; the e-mail is unique across processes. */
+export function newMemberValues(overrides: Partial<NewMember> = {}): NewMember {
+  made += 1;
+  const tag = randomUUID().slice(0, 8);
+  return {
+    email: `member-${tag}-${made}@velna.test`,
+    password: `pw-${tag}-${made}`,
+    name: `Test Member ${made}`,
+    room: `R-${100 + made}`,
+    postal: `${made} Test Street, Testville`,
+    ...overrides,
+  };
 }

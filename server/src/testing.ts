@@ -1,11 +1,10 @@
 // Starts the real service for tests: a fresh database in a temporary folder, a free loopback
 // port, the demo data, and members made on demand so that tests never share a session.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sql, Store } from './db.ts';
-import { addMember, type NewMember } from './members.ts';
+import { addMember, newMemberValues } from './members.ts';
 import { startService } from './service.ts';
 
 export interface TestServiceOptions {
@@ -44,22 +43,6 @@ export interface TestService {
 }
 
 export const testDemoLogin = { email: 'demo@velna.test', password: 'demo-pass 1' };
-
-let made = 0;
-
-/** A member no other test uses; the e-mail is unique across processes. */
-export function newMemberValues(overrides: Partial<NewMember> = {}): NewMember {
-  made += 1;
-  const tag = randomUUID().slice(0, 8);
-  return {
-    email: `member-${tag}-${made}@velna.test`,
-    password: `pw-${tag}-${made}`,
-    name: `Test Member ${made}`,
-    room: `R-${100 + made}`,
-    postal: `${made} Test Street, Testville`,
-    ...overrides,
-  };
-}
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
