@@ -1,0 +1,204 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { createMember } from './support/service.ts';
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function fill(page: Page, email: string, password: string) {
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Contrast of colours the design fixes (grey hints, grey tabs on grey) is not ours to change. */
+async function axe(page: Page) {
+  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+test('signs in and lands on the Poll tab of the Home screen', async ({ page }, testInfo) => {
+  const member = await createMember();
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('login.png') });
+  expect(await axe(page)).toEqual([]);
+  await fill(page, member.email, member.password);
+  await loginButton(page).click();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  await expect(tab(page, 'Poll')).toHaveClass(/Mui-selected/);
+  await expect(tab(page, 'News')).not.toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('home.png') });
+  expect(await axe(page)).toEqual([]);
+  expect(lines).toContain('NOT LOGGED IN');
+  expect(lines).toContain('Login pressed');
+  // Nothing secret reaches the console.
+  expect(lines.join('\n')).not.toContain(member.password);
+});
+
+test('a wrong password shows the service message in an alert, and the text stays', async ({
+  page,
+}) => {
+  const member = await createMember();
+  await page.goto('/');
+  await fill(page, member.email, 'not the password');
+  await loginButton(page).click();
+  const alert = page.getByRole('dialog', { name: 'Server Error' });
+  await expect(alert).toBeVisible();
+  await expect(alert).not.toHaveText(/^Server Error\s*Dismiss$/);
+  expect(await axe(page)).toEqual([]);
+  await alert.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(alert).toBeHidden();
+  await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue(member.email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not the password');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('empty boxes show their messages, and nothing is sent', async ({ page }) => {
+  const lines = consoleLines(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await loginButton(page).click();
+  await expect(page.getByText('Invalid Field')).toBeVisible();
+  await expect(page.getByText('Invalid Password')).toBeVisible();
+  // The message stays while typing, until the next press.
+  await page.getByRole('textbox', { name: 'Email Address' }).fill('a@b.c');
+  await expect(page.getByText('Invalid Field')).toBeVisible();
+  expect(lines).toContain('Login pressed');
+  expect(requests.filter((path) => path.startsWith('/api/'))).toEqual([]);
+});
+
+test.describe('failures without an answer to show', () => {
+  for (const [name, fault, message] of [
+    ['the request cannot be made', 'abort', 'The service cannot be reached'],
+    ['the body is not the envelope', 'html', 'cannot be read'],
+  ] as const) {
+    test(`${name}: the overlay goes and a message says so`, async ({ page }) => {
+      await page.route('**/api/login?*', (route) =>
+        fault === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+      );
+      await page.goto('/');
+      await fill(page, 'a@b.c', 'secret');
+      await loginButton(page).click();
+      await expect(page.getByRole('dialog', { name: 'Server Error' })).toContainText(message);
+      await page.getByRole('button', { name: 'Dismiss' }).click();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(page.getByLabel('Password', { exact: true })).toHaveValue('secret');
+    });
+  }
+});
+
+test('the busy overlay covers the screen and takes the taps while signing in', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/login?*', async (route) => {
+    await held;
+    await route.fulfill({
+      contentType: 'application/json; charset=utf-8',
+      body: '{"status":false,"message":"Try later","data":null}',
+    });
+  });
+  await page.goto('/');
+  await fill(page, 'a@b.c', 'x');
+  await loginButton(page).click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  const box = page.getByRole('textbox', { name: 'Email Address' });
+  // A tap on the box lands on the barrier, not on the box.
+  await box.click({ force: true, timeout: 2000 }).catch(() => undefined);
+  await expect(box).not.toBeFocused();
+  release();
+  await expect(page.getByRole('dialog', { name: 'Server Error' })).toContainText('Try later');
+});
+
+test('with remember-me ticked, a reload signs in again without a tap', async ({ page }) => {
+  const member = await createMember();
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await fill(page, member.email, member.password);
+  await page.getByRole('checkbox', { name: 'Remember me?' }).check();
+  await loginButton(page).click();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  expect(lines).toContain('true');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  await expect(tab(page, 'Poll')).toHaveClass(/Mui-selected/);
+});
+
+test.describe('the Home screen', () => {
+  async function signIn(page: Page) {
+    const member = await createMember();
+    await page.goto('about:blank');
+    await page.goto('/');
+    await fill(page, member.email, member.password);
+    await loginButton(page).click();
+    await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  }
+
+  /** Marks the shown tab screen, to tell later whether it is the same one. */
+  const mark = (page: Page) =>
+    page
+      .locator('main section')
+      .evaluate((el) => ((el as HTMLElement & { mark?: number }).mark = 1));
+  const marked = (page: Page) =>
+    page
+      .locator('main section')
+      .evaluate((el) => (el as HTMLElement & { mark?: number }).mark === 1);
+
+  test('every switch starts the tab screen afresh; a tap on the selected tab does not', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await mark(page);
+    await tab(page, 'Poll').click();
+    expect(await marked(page)).toBe(true);
+    await tab(page, 'News').click();
+    await expect(page.locator('main section')).toHaveAccessibleName('News');
+    await tab(page, 'Poll').click();
+    await expect(page.locator('main section')).toHaveAccessibleName('Poll');
+    expect(await marked(page)).toBe(false);
+  });
+
+  test('the selected label is drawn larger, 50 to 40', async ({ page }) => {
+    await signIn(page);
+    const size = (name: string) =>
+      tab(page, name)
+        .locator('.MuiBottomNavigationAction-label')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const [selected, other] = [await size('Poll'), await size('News')];
+    expect(selected / other).toBeCloseTo(50 / 40, 2);
+    expect(selected).toBeCloseTo((50 * 392) / 1080, 1);
+  });
+
+  test('the person button opens Settings, and back returns to the same Home', async ({ page }) => {
+    await signIn(page);
+    await tab(page, 'Inbox').click();
+    await mark(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'Your Profile' })).toBeVisible();
+    await page.goBack();
+    await expect(tab(page, 'Inbox')).toHaveClass(/Mui-selected/);
+    expect(await marked(page)).toBe(true);
+    // The screen's own back arrow does the same.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(tab(page, 'Inbox')).toHaveClass(/Mui-selected/);
+  });
+
+  test('back on the Home screen leaves the app', async ({ page }) => {
+    await signIn(page);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
