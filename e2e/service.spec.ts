@@ -1,4 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestService, type TestService } from '../server/src/testing.ts';
 import { createMember, demoLogin, serviceUrl } from './support/service.ts';
 
 test('the service serves the app, which opens on the Login screen', async ({ page }) => {
@@ -40,4 +43,68 @@ test('the page reaches the API on its own origin, with members made by the test'
   expect(answers.own).toMatchObject({ status: true, data: { id: member.id, name: member.name } });
   expect(answers.demo).toMatchObject({ status: true, data: { name: 'Mara Lindqvist' } });
   expect(answers.polls.data).toHaveLength(3);
+});
+
+test.describe('calls from another origin', () => {
+  // A page of our own on a loopback port stands in for the Vite dev server, and a service of its
+  // own allows that page's origin, so that no fixed port is needed.
+  let pages: Server;
+  let service: TestService;
+  let allowed: string;
+  let other: Server;
+
+  async function listen(server: Server): Promise<string> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://localhost:${(server.address() as AddressInfo).port}`;
+  }
+
+  const page = () =>
+    createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>dev</title>');
+    });
+
+  test.beforeAll(async () => {
+    pages = page();
+    other = page();
+    allowed = await listen(pages);
+    service = await startTestService({ devOrigin: allowed });
+  });
+
+  test.afterAll(async () => {
+    await service?.close();
+    pages?.close();
+    other?.close();
+  });
+
+  async function callFrom(browserPage: Page, origin: string) {
+    const member = await service.createMember();
+    const query = new URLSearchParams({ email: member.email, password: member.password });
+    const login = await browserPage.request.post(`${service.url}api/login?${query}`);
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    await browserPage.goto(`${origin}/`);
+    return browserPage.evaluate(
+      async ([url, token]) => {
+        try {
+          const response = await fetch(`${url}api/getpolls`, {
+            headers: { 'Content-type': 'application/x-www-form-urlencoded', Authorization: token },
+          });
+          return { ok: true, body: await response.json() };
+        } catch (error) {
+          return { ok: false, body: String(error) };
+        }
+      },
+      [service.url, token] as const,
+    );
+  }
+
+  test('the dev server may call the API with the token', async ({ page: browserPage }) => {
+    const result = await callFrom(browserPage, allowed);
+    expect(result).toMatchObject({ ok: true, body: { status: true } });
+  });
+
+  test('any other origin is kept out by the browser', async ({ page: browserPage }) => {
+    const result = await callFrom(browserPage, await listen(other));
+    expect(result).toMatchObject({ ok: false });
+  });
 });

@@ -14,6 +14,8 @@ export interface TestServiceOptions {
   port?: number;
   demoEmail?: string;
   demoPassword?: string;
+  /** The one other origin allowed to call the API; the Vite dev server's by default. */
+  devOrigin?: string;
   /** The built app to serve as well; by default the API alone. */
   staticDir?: string | null;
   /** Receives the service's log lines; silent by default. */
@@ -58,7 +60,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir,
       demoEmail: demo.email,
       demoPassword: demo.password,
-      devOrigin: 'http://localhost:5173',
+      devOrigin: options.devOrigin ?? 'http://localhost:5173',
       staticDir: options.staticDir ?? null,
       log: options.log,
     });
