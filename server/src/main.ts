@@ -1,15 +1,33 @@
 // `npm start`: the service with the built app, on the settings from the environment.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startService } from './service.ts';
-import { settingsFromEnv } from './settings.ts';
+import { startService, type RunningService } from './service.ts';
+import { settingsFromEnv, type Settings } from './settings.ts';
 
-const settings = settingsFromEnv();
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
-const service = await startService({
-  ...settings,
-  log: (line) => console.log(`${new Date().toISOString()} ${line}`),
-});
+let settings: Settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  fail((error as Error).message);
+}
+
+let service: RunningService;
+try {
+  service = await startService({
+    ...settings,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+} catch (error) {
+  if ((error as { code?: string }).code === 'EADDRINUSE') {
+    fail(`Port ${settings.port} is in use. Stop what runs there, or start with PORT=another.`);
+  }
+  throw error;
+}
 
 const open = `http://localhost:${service.port}/`;
 if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) {
