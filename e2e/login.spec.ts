@@ -55,6 +55,8 @@ test('a wrong password shows the service message in an alert, and the text stays
   const alert = page.getByRole('dialog', { name: 'Server Error' });
   await expect(alert).toBeVisible();
   await expect(alert).not.toHaveText(/^Server Error\s*Dismiss$/);
+  // Checked once the dialog has faded in, not against its colours half-way.
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   expect(await axe(page)).toEqual([]);
   await alert.getByRole('button', { name: 'Dismiss' }).click();
   await expect(alert).toBeHidden();
