@@ -3,7 +3,7 @@ import { copyRecords } from './compaction.ts';
 import { BoxClosedError } from './errors.ts';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 import { encodeRecord, parseBox, type Recovery } from './records.ts';
-import type { BoxKey, BoxValue } from './values.ts';
+import { PendingText, type BoxKey, type BoxValue } from './values.ts';
 
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.compacting';
@@ -31,7 +31,7 @@ export function boxPaths(separator: string, directory: string, name: string): Bo
 
 /** A value in the index and the record that holds it; offset -1 until the record is written. */
 interface Entry {
-  value: BoxValue;
+  value: BoxValue | PendingText;
   offset: number;
   length: number;
 }
@@ -127,7 +127,9 @@ export class Box {
 
   get(key: BoxKey): BoxValue | undefined {
     this.checkOpen();
-    return this.index.get(key)?.value;
+    const entry = this.index.get(key);
+    if (entry?.value instanceof PendingText) entry.value = entry.value.decode();
+    return entry?.value as BoxValue | undefined;
   }
 
   /** Number of records in the file that no longer hold a current value. */

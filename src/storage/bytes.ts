@@ -1,8 +1,33 @@
 import { BoxCorruptError } from './errors.ts';
+import { wordsOf } from './words.ts';
 
 const utf8Encoder = new TextEncoder();
 // fatal: bad UTF-8 means another writer; ignoreBOM: a leading U+FEFF is part of the text.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch (cause) {
+    throw new BoxCorruptError('A text is not valid UTF-8.', { cause });
+  }
+}
+
+export function isAscii(bytes: Uint8Array): boolean {
+  let any = 0;
+  let i = 0;
+  const end = bytes.length;
+  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) any |= bytes[i++]!;
+  const first = (bytes.byteOffset + i) >>> 2;
+  const last = first + ((end - i) >>> 2);
+  if (last > first) {
+    const words = wordsOf(bytes.buffer, last);
+    for (let k = first; k < last; k++) any |= words[k]!;
+    i += (last - first) * 4;
+  }
+  while (i < end) any |= bytes[i++]!;
+  return (any & 0x80808080) === 0;
+}
 
 /** A growing little-endian buffer. */
 export class ByteWriter {
@@ -79,10 +104,16 @@ export class ByteReader {
 
   constructor(
     readonly bytes: Uint8Array,
-    public position: number,
-    readonly end: number,
+    public position = 0,
+    public end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Moves the reader to another part of the same bytes; one reader serves a whole file. */
+  select(position: number, end: number): void {
+    this.position = position;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -114,15 +145,13 @@ export class ByteReader {
   }
 
   latin1(size: number): string {
-    return String.fromCharCode(...this.bytesOf(size));
+    const at = this.take(size);
+    let text = '';
+    for (let i = at; i < at + size; i++) text += String.fromCharCode(this.bytes[i]!);
+    return text;
   }
 
   utf8(): string {
-    const bytes = this.bytesOf(this.u32());
-    try {
-      return utf8Decoder.decode(bytes);
-    } catch (cause) {
-      throw new BoxCorruptError('A text is not valid UTF-8.', { cause });
-    }
+    return decodeUtf8(this.bytesOf(this.u32()));
   }
 }

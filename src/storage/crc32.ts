@@ -1,6 +1,6 @@
 // The standard CRC-32 (IEEE 802.3, zlib: reflected polynomial 0xEDB88320). Slicing by 16 bytes,
 // read as four aligned 32-bit words, keeps checking a whole box file close to the time of reading
-// it. Records of one file share one buffer, so the word view of that buffer is kept between calls.
+// it.
 
 const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
@@ -22,19 +22,9 @@ function makeTables(): Int32Array {
   return tables;
 }
 
+import { littleEndian, wordsOf } from './words.ts';
+
 const T = makeTables();
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-let viewedBuffer: ArrayBufferLike | undefined;
-let words: Int32Array = new Int32Array(0);
-
-function wordsOf(buffer: ArrayBufferLike, lastWord: number): Int32Array {
-  if (buffer !== viewedBuffer || lastWord > words.length) {
-    viewedBuffer = buffer;
-    words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-  }
-  return words;
-}
-
 /** CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = -1;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BoxCorruptError, UnsupportedValueError } from './errors.ts';
 import { deletionBytes, parseBox, recordBytes, type BoxRecord } from './records.ts';
 import { concat, rawRecord } from './testFixtures.ts';
-import { BoxReferences, type BoxKey, type BoxValue } from './values.ts';
+import { BoxReferences, settled, type BoxKey, type BoxValue } from './values.ts';
 
 const hex = (text: string) => Uint8Array.from(text.split(/\s+/).map((b) => parseInt(b, 16)));
 const f64 = (n: number) => new Uint8Array(new Float64Array([n]).buffer);
@@ -11,7 +11,9 @@ const u32 = (n: number) => new Uint8Array(new Uint32Array([n]).buffer);
 
 function parseAll(bytes: Uint8Array): { records: BoxRecord[]; recovery: unknown } {
   const records: BoxRecord[] = [];
-  const recovery = parseBox(bytes, (record) => records.push(record));
+  const recovery = parseBox(bytes, (record) =>
+    records.push(record.deleted ? record : { ...record, value: settled(record.value) }),
+  );
   return { records, recovery };
 }
 

@@ -1,11 +1,19 @@
 import { ByteReader, ByteWriter } from './bytes.ts';
 import { crc32 } from './crc32.ts';
 import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_RECORD_LENGTH } from './format.ts';
-import { readKey, readValue, writeKey, writeValue, type BoxKey, type BoxValue } from './values.ts';
+import {
+  readKey,
+  readStoredValue,
+  writeKey,
+  writeValue,
+  type BoxKey,
+  type BoxValue,
+  type PendingText,
+} from './values.ts';
 
 /** One record read from a box file; `deleted` for a deletion record, which has no value. */
 export type BoxRecord =
-  | { key: BoxKey; deleted: false; value: BoxValue; offset: number; length: number }
+  | { key: BoxKey; deleted: false; value: BoxValue | PendingText; offset: number; length: number }
   | { key: BoxKey; deleted: true; offset: number; length: number };
 
 /** Where a file stops being whole: everything from `offset` on is dropped. */
@@ -70,6 +78,7 @@ export function parseBox(
     droppedBytes: size - p,
     reason,
   });
+  const inner = new ByteReader(bytes);
   while (p < size) {
     if (size - p < LENGTH_SIZE) return stop('cut short');
     const length = view.getUint32(p, true);
@@ -79,12 +88,12 @@ export function parseBox(
     if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) {
       return stop('checksum mismatch');
     }
-    const inner = new ByteReader(bytes, p + LENGTH_SIZE, checksumAt);
+    inner.select(p + LENGTH_SIZE, checksumAt);
     const key = readKey(inner);
     if (inner.remaining === 0) {
       onRecord({ key, deleted: true, offset: p, length });
     } else {
-      onRecord({ key, deleted: false, value: readValue(inner), offset: p, length });
+      onRecord({ key, deleted: false, value: readStoredValue(inner), offset: p, length });
     }
     p += length;
   }

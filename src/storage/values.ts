@@ -1,4 +1,4 @@
-import { ByteReader, ByteWriter } from './bytes.ts';
+import { ByteReader, ByteWriter, decodeUtf8, isAscii } from './bytes.ts';
 import { BoxCorruptError, UnsupportedValueError } from './errors.ts';
 import {
   KEY_KIND_INTEGER,
@@ -18,6 +18,32 @@ export class BoxReferences {
     readonly boxName: string,
     readonly keys: readonly BoxKey[],
   ) {}
+}
+
+/**
+ * A text read from a file but not decoded yet. Opening a box decodes nothing it does not have to:
+ * ASCII cannot be bad UTF-8, so such a text is decoded when it is first read.
+ */
+export class PendingText {
+  constructor(private readonly bytes: Uint8Array) {}
+
+  decode(): string {
+    return decodeUtf8(this.bytes);
+  }
+}
+
+export function settled(value: BoxValue | PendingText): BoxValue {
+  return value instanceof PendingText ? value.decode() : value;
+}
+
+/** Reads a value; a text that is the whole value may be left pending (see PendingText). */
+export function readStoredValue(input: ByteReader): BoxValue | PendingText {
+  if (input.remaining > 5 && input.bytes[input.position] === TypeId.text) {
+    input.position++;
+    const bytes = input.bytesOf(input.u32());
+    return isAscii(bytes) ? new PendingText(bytes) : decodeUtf8(bytes);
+  }
+  return readValue(input);
 }
 
 export type BoxValue =

@@ -2,7 +2,7 @@
 import { inspect } from 'node:util';
 import { BoxCorruptError } from '../errors.ts';
 import { parseBox, type Recovery } from '../records.ts';
-import type { BoxKey, BoxValue } from '../values.ts';
+import { settled, type BoxKey, type BoxValue } from '../values.ts';
 
 export interface BoxReport {
   size: number;
@@ -27,7 +27,7 @@ export function inspectBox(bytes: Uint8Array): BoxReport {
         report.deletions++;
         report.entries.delete(record.key);
       } else {
-        report.entries.set(record.key, record.value);
+        report.entries.set(record.key, settled(record.value));
       }
     });
   } catch (error) {

@@ -107,20 +107,12 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     try {
       const directory = await this.directory(parts, false);
-      if (name === undefined) return true;
-      for await (const entry of (
-        directory as unknown as { keys(): AsyncIterable<string> }
-      ).keys()) {
-        if (entry === name) return true;
-      }
-      return false;
+      if (name !== undefined) await directory.getFileHandle(name);
+      return true;
     } catch (cause) {
-      if (
-        (cause as Error).name === 'NotFoundError' ||
-        (cause as Error).name === 'TypeMismatchError'
-      ) {
-        return false;
-      }
+      const name = (cause as Error).name;
+      if (name === 'TypeMismatchError') return true; // a directory
+      if (name === 'NotFoundError') return false;
       throw failure(`Could not look for ${path}`, cause);
     }
   }

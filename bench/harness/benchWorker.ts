@@ -1,0 +1,171 @@
+// The browser half of the benchmark: our box store on OPFS against IndexedDB, in one worker.
+import { BoxStore } from '../../src/storage/boxStore.ts';
+import { ByteWriter } from '../../src/storage/bytes.ts';
+import { OpfsFileSystem } from '../../src/storage/opfs/opfsFileSystem.ts';
+import { encodeRecord } from '../../src/storage/records.ts';
+
+export const ENTRIES = 10_000;
+const ROUNDS = 5;
+
+export interface BrowserTimes {
+  fileBytes: number;
+  openAndIndex: number;
+  rawRead: number;
+  indexedDbGetAll: number;
+  putAlls: number;
+  rawAppends: number;
+  indexedDbPuts: number;
+}
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  close(): void;
+}
+type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+/** News entries of about 1 KB of JSON each, as the service sends them. */
+function newsEntries(): [string, string][] {
+  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(16);
+  return Array.from({ length: ENTRIES }, (_, i) => [
+    `news${i + 1}`,
+    JSON.stringify({
+      id: i + 1,
+      title: `News entry number ${i + 1}`,
+      body: body.slice(0, 900 + (i % 50)),
+      created_at: '2026-03-01T12:00:00Z',
+    }),
+  ]);
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** The median time of the rounds; a round may time only a part of itself and return that. */
+async function timeRounds(run: (round: number) => Promise<number | void>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    const part = await run(round);
+    times.push(part ?? performance.now() - start);
+  }
+  return median(times);
+}
+
+async function file(path: string[], create: boolean): Promise<SyncFile> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of path.slice(0, -1))
+    directory = await directory.getDirectoryHandle(part, { create });
+  return (await directory.getFileHandle(path.at(-1)!, { create })) as SyncFile;
+}
+
+async function writeFile(path: string[], bytes: Uint8Array): Promise<void> {
+  const handle = await (await file(path, true)).createSyncAccessHandle();
+  handle.write(bytes, { at: 0 });
+  handle.close();
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+
+async function run(): Promise<BrowserTimes> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('bench', { recursive: true }).catch(() => {});
+  const entries = newsEntries();
+  const out = new ByteWriter(12 << 20);
+  for (const [key, value] of entries) encodeRecord(out, key, value);
+  const fileBytes = out.written();
+  // The box keeps its file open (and locked) once open, so every round opens a copy of its own.
+  for (let round = 0; round < ROUNDS; round++) {
+    await writeFile(['bench', `open${round}`, 'newsbox.box'], fileBytes);
+    await writeFile(['bench', `raw${round}`, 'newsbox.box'], fileBytes);
+  }
+
+  const openAndIndex = await timeRounds(async (round) => {
+    const store = new BoxStore(new OpfsFileSystem());
+    store.initialise(`/bench/open${round}`);
+    const box = await store.openBox('newsBox');
+    if (box.keys().length !== ENTRIES) throw new Error('the box did not hold every entry');
+  });
+
+  const rawRead = await timeRounds(async (round) => {
+    const handle = await (
+      await file(['bench', `raw${round}`, 'newsbox.box'], false)
+    ).createSyncAccessHandle();
+    const buffer = new Uint8Array(handle.getSize());
+    handle.read(buffer, { at: 0 });
+    handle.close();
+  });
+
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(`bench-${Date.now()}`, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('news');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const indexedDbPuts = await timeRounds(async () => {
+    const transaction = db.transaction('news', 'readwrite');
+    const news = transaction.objectStore('news');
+    news.clear();
+    for (const [key, value] of entries) news.put(value, key);
+    await done(transaction);
+  });
+  const indexedDbGetAll = await timeRounds(async () => {
+    const values = await request(db.transaction('news').objectStore('news').getAll());
+    if (values.length !== ENTRIES) throw new Error('IndexedDB did not hold every entry');
+  });
+  db.close();
+
+  const putAlls = await timeRounds(async (round) => {
+    const store = new BoxStore(new OpfsFileSystem());
+    store.initialise(`/bench/put${round}`);
+    const box = await store.openBox('newsBox');
+    const start = performance.now();
+    // The news cache's way: one put-all per entry, none awaited.
+    await Promise.all(entries.map(([key, value]) => box.putAll({ [key]: value })));
+    return performance.now() - start;
+  });
+
+  const records = entries.map(([key, value]) => {
+    const one = new ByteWriter();
+    encodeRecord(one, key, value);
+    return one.written();
+  });
+  const rawAppends = await timeRounds(async (round) => {
+    const handle = await (await file(['bench', `append${round}`], true)).createSyncAccessHandle();
+    let at = 0;
+    for (const record of records) at += handle.write(record, { at });
+    handle.close();
+  });
+
+  return {
+    rawAppends,
+    fileBytes: fileBytes.length,
+    openAndIndex,
+    rawRead,
+    indexedDbGetAll,
+    putAlls,
+    indexedDbPuts,
+  };
+}
+
+addEventListener('message', () => {
+  run().then(
+    (times) => postMessage(times),
+    (error: Error) => postMessage({ error: `${error.name}: ${error.message}` }),
+  );
+});

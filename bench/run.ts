@@ -1,0 +1,121 @@
+// `npm run bench`: the box store's speed, as ratios measured side by side in one run. It prints
+// and never fails on a time: these machines are shared and noisy.
+import { fileURLToPath } from 'node:url';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { crc32 } from '../src/storage/crc32.ts';
+import type { BrowserTimes } from './harness/benchWorker.ts';
+
+const RECORDS = 10_000;
+const RECORD_SIZE = 1024;
+
+/**
+ * Median times of passes over 10,000 records of 1 KB lying in one buffer, as in a box file. The
+ * two checksums take turns, after a warm-up, so that neither gets the quieter moments.
+ */
+function timeChecksums(checksums: ((bytes: Uint8Array) => number)[]): number[] {
+  const file = new Uint8Array(RECORDS * RECORD_SIZE).map((_, i) => (i * 2654435761) >>> 24);
+  const records = Array.from({ length: RECORDS }, (_, i) =>
+    file.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE),
+  );
+  const times = checksums.map((): number[] => []);
+  let sink = 0;
+  for (let round = 0; round < 45; round++) {
+    checksums.forEach((checksum, c) => {
+      const start = performance.now();
+      for (const record of records) sink ^= checksum(record);
+      if (round >= 5) times[c]!.push(performance.now() - start);
+    });
+  }
+  if (sink === 0.5) console.log(sink); // keeps the loops from being optimised away
+  return times.map((list) => list.sort((a, b) => a - b)[list.length >> 1]!);
+}
+
+async function browserTimes(): Promise<BrowserTimes> {
+  const server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('./harness', import.meta.url)),
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      fs: { allow: [fileURLToPath(new URL('..', import.meta.url))] },
+    },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.resolvedUrls!.local[0]!);
+    await page.waitForFunction(() => document.title === 'ready');
+    return await page.evaluate(() =>
+      (window as unknown as { runBench(): Promise<BrowserTimes> }).runBench(),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
+
+const [ours, zlib] = timeChecksums([crc32, zlibCrc32]) as [number, number];
+rows.push([
+  'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
+  ms(ours),
+  ms(zlib),
+  `${(zlib / ours).toFixed(2)}x`,
+  'at least 0.6x',
+]);
+
+let browserNote = '';
+try {
+  const t = await browserTimes();
+  const mb = (t.fileBytes / 1e6).toFixed(1);
+  rows.push(
+    [
+      `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
+      ms(t.openAndIndex),
+      ms(t.indexedDbGetAll),
+      `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
+      'at least 5x',
+    ],
+    [
+      'open and index, against a raw read of the same bytes (time)',
+      ms(t.openAndIndex),
+      ms(t.rawRead),
+      `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
+      'at most 3x',
+    ],
+    [
+      '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
+      ms(t.putAlls),
+      ms(t.indexedDbPuts),
+      `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
+      '',
+    ],
+    [
+      '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
+      ms(t.putAlls),
+      ms(t.rawAppends),
+      `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
+      '',
+    ],
+  );
+} catch (error) {
+  browserNote = `The browser part did not run: ${(error as Error).message}`;
+}
+
+const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+for (const row of rows)
+  console.log(
+    row
+      .map((cell, c) => cell.padEnd(widths[c]!))
+      .join('  ')
+      .trimEnd(),
+  );
+if (browserNote) console.log(browserNote);
+console.log('Medians of repeated rounds; the browser figures come from one dedicated worker.');
