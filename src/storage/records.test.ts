@@ -20,7 +20,7 @@ function parseAll(bytes: Uint8Array): { records: BoxRecord[]; recovery: unknown 
 function roundTrip(value: BoxValue): BoxValue {
   const [record] = parseAll(recordBytes('k', value)).records;
   if (!record || record.deleted) throw new Error('no value read back');
-  return record.value;
+  return settled(record.value);
 }
 
 describe('record codec', () => {
