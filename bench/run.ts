@@ -13,24 +13,37 @@ const RECORD_SIZE = 1024;
 
 /**
  * Median times of passes over 10,000 records of 1 KB lying in one buffer, as in a box file. The
- * two checksums take turns, after a warm-up, so that neither gets the quieter moments.
+ * checksums take turns in blocks of passes, after a warm-up: the turns spread the machine's noise
+ * over both, and the blocks keep each one's tables in the cache, as during an open.
  */
-function timeChecksums(checksums: ((bytes: Uint8Array) => number)[]): number[] {
+function timeChecksums(): { ours: number; zlib: number } {
   const file = new Uint8Array(RECORDS * RECORD_SIZE).map((_, i) => (i * 2654435761) >>> 24);
   const records = Array.from({ length: RECORDS }, (_, i) =>
     file.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE),
   );
-  const times = checksums.map((): number[] => []);
   let sink = 0;
-  for (let round = 0; round < 45; round++) {
-    checksums.forEach((checksum, c) => {
-      const start = performance.now();
-      for (const record of records) sink ^= checksum(record);
-      if (round >= 5) times[c]!.push(performance.now() - start);
-    });
+  // One loop each, so that each call site sees one function, as the box file's reader does.
+  const passes = {
+    ours: () => {
+      for (const record of records) sink ^= crc32(record);
+    },
+    zlib: () => {
+      for (const record of records) sink ^= zlibCrc32(record);
+    },
+  };
+  const times = { ours: [] as number[], zlib: [] as number[] };
+  for (let block = 0; block < 5; block++) {
+    for (const name of ['ours', 'zlib'] as const) {
+      for (let pass = 0; pass < 10; pass++) {
+        const start = performance.now();
+        passes[name]();
+        if (block > 0) times[name].push(performance.now() - start);
+      }
+    }
   }
   if (sink === 0.5) console.log(sink); // keeps the loops from being optimised away
-  return times.map((list) => list.sort((a, b) => a - b)[list.length >> 1]!);
+  const median = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1]!;
+  return { ours: median(times.ours), zlib: median(times.zlib) };
 }
 
 async function browserTimes(): Promise<BrowserTimes> {
@@ -62,7 +75,7 @@ async function browserTimes(): Promise<BrowserTimes> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-const [ours, zlib] = timeChecksums([crc32, zlibCrc32]) as [number, number];
+const { ours, zlib } = timeChecksums();
 rows.push([
   'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
   ms(ours),
