@@ -7,6 +7,7 @@ import { getMessageList, sendMessage } from '../pages/navbar/inboxRequests.ts';
 import { getNewsList } from '../pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../pages/navbar/pollRequests.ts';
 import { logout, updateProfile } from '../pages/navbar/settingsRequests.ts';
+import { deadUrl } from '../../test/loopback.ts';
 import { readBoolean, readString, parseJson } from './envelope.ts';
 import { responseText, type HttpResponse } from './http.ts';
 
@@ -199,11 +200,7 @@ describe('responses', () => {
   });
 
   it('fails with the transport error when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setBaseUrl(`http://127.0.0.1:${port}/`);
+    setBaseUrl(await deadUrl());
     try {
       await expect(logout('t')).rejects.toThrow();
     } finally {

@@ -1,6 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deadUrl, listen } from '../../test/loopback.ts';
 import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
 import { setBaseUrl } from '../Constants.ts';
 import { MemoryCredentialStore, MemoryPreferenceBackend } from '../platform/memoryStores.ts';
@@ -195,11 +194,7 @@ describe('the automatic sign-in at start', () => {
 
 describe('a sign-in that gets no answer to show', () => {
   it('says the service cannot be reached when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setBaseUrl(`http://127.0.0.1:${port}/`);
+    setBaseUrl(await deadUrl());
     const state = screen();
     state.emailController.text = member.email;
     state.passwordController.text = member.password;
@@ -219,10 +214,9 @@ describe('a sign-in that gets no answer to show', () => {
       '{"status":true,"message":"","data":{"token":5}}',
     ],
   ])('says the answer cannot be read for %s, storing nothing', async (_name, type, body) => {
-    const odd = createServer((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
-    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const odd = await listen((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
     try {
-      setBaseUrl(`http://127.0.0.1:${(odd.address() as AddressInfo).port}/`);
+      setBaseUrl(odd.url);
       const state = screen();
       state.emailController.text = member.email;
       state.passwordController.text = member.password;
@@ -232,7 +226,7 @@ describe('a sign-in that gets no answer to show', () => {
       expect(state.busy).toBe(false);
       expect(events).toEqual(['request /api/login']);
     } finally {
-      await new Promise<void>((resolve) => odd.close(() => resolve()));
+      await odd.close();
     }
   });
 });
