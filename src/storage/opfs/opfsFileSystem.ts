@@ -74,17 +74,17 @@ class OpfsFileHandle implements FileHandle {
 export class OpfsFileSystem implements FileSystem {
   readonly separator = '/';
 
-  constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
-  ) {}
+  // Every step of a path is a round trip to the browser's storage process; the root never
+  // changes, so it is asked for once.
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   private parts(path: string): string[] {
     return path.split('/').filter((part) => part !== '');
   }
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let directory = await this.root();
+    this.root ??= navigator.storage.getDirectory();
+    let directory = await this.root;
     for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
     return directory;
   }
