@@ -39,8 +39,9 @@ if (service.demo.password !== null) {
   console.log(`Sign in as ${service.demo.email} with the password ${service.demo.password}`);
 } else {
   console.log(
-    `Sign in as ${service.demo.email}; its password was changed. Set a new one with: ` +
-      `npm run admin -- set-password --email ${service.demo.email} --password NEW`,
+    `Sign in as ${service.demo.email} with the password printed when the data was made, ` +
+      `or set a new one: npm run admin -- set-password --email ${service.demo.email} --password NEW ` +
+      `(or start with DEMO_PASSWORD=NEW)`,
   );
 }
 console.log('Press Ctrl-C to stop.');

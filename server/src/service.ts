@@ -38,8 +38,7 @@ export async function ensureDemo(
     const password = settings.demoPassword ?? readablePassword();
     const email = settings.demoEmail ?? defaultDemoEmail;
     await loadDemoData(store, { email, password });
-    // Only a password we made up is kept, so each start can tell the person how to sign in.
-    if (settings.demoPassword === null) store.setMeta('demo_password', password);
+    // A password we made up is told once, now: only its hash is kept.
     return { email, password };
   }
   const member = store.memberById(Number(known));
@@ -53,10 +52,6 @@ export async function ensureDemo(
       store.setPasswordHash(member.id, await hashPassword(settings.demoPassword));
     }
     return { email, password: settings.demoPassword };
-  }
-  const made = store.getMeta('demo_password');
-  if (made !== undefined && (await verifyPassword(made, member.passwordHash))) {
-    return { email, password: made };
   }
   return { email, password: null };
 }

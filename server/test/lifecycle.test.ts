@@ -1,7 +1,7 @@
 // What outlives a process: the database across restarts, the admin command writing while the
 // service runs, and `npm start`'s entry point as a person sees it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -222,10 +222,15 @@ describe('the entry point of npm start', () => {
     expect(envelopeOf(await signIn(email!, password!)).status).toBe(true);
     expect(await stop(first)).toBe(0);
 
-    // The made-up password is told again at the next start, and still signs in.
+    // The made-up password is told once: the next start says how to set one, and keeps none.
     const second = await startMain({ DATA_DIR: dataDir });
-    expect(second.lines).toContain(`Sign in as ${email} with the password ${password}`);
+    const later = second.lines.find((line) => line.startsWith('Sign in as '));
+    expect(later).toContain('npm run admin -- set-password');
+    expect(second.lines.join('\n')).not.toContain(password!);
     expect(await stop(second)).toBe(0);
+    for (const name of readdirSync(dataDir)) {
+      expect(readFileSync(join(dataDir, name)).includes(Buffer.from(password!))).toBe(false);
+    }
   });
 
   test('DEMO_EMAIL and DEMO_PASSWORD given later replace the demo sign-in', async () => {
