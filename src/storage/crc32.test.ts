@@ -27,6 +27,48 @@ describe('crc32', () => {
     );
   });
 
+  // The word loop takes four lanes of words, two rounds a turn, and needs a round of four words
+  // after the lanes; lengths up to 40 words reach every way in and out of it, from every
+  // alignment of the view and of the start within it.
+  it('matches zlib for every length up to 40 words, at every alignment of view and start', () => {
+    const buffer = new Uint8Array(4 + 4 + 160 + 4).map((_, i) => (i * 2654435761) >>> 23);
+    const mismatches: string[] = [];
+    for (let viewOffset = 0; viewOffset < 4; viewOffset++) {
+      const view = buffer.subarray(viewOffset);
+      for (let start = 0; start < 4; start++) {
+        for (let length = 0; length <= 160; length++) {
+          const expected = zlibCrc32(view.subarray(start, start + length));
+          if (crc32(view, start, start + length) !== expected) {
+            mismatches.push(`view at ${viewOffset}, start ${start}, length ${length}`);
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  // One set bit is one entry of one table of one lane, so every bit position of a few blocks
+  // tries every slice of every lane, the fold and the words after it.
+  it.each([
+    ['in the lanes, the fold and the words after it', 0, 76],
+    ['after a start that is not on a word', 3, 77],
+  ])('matches zlib for a single set bit anywhere %s', (_, start, length) => {
+    const bytes = new Uint8Array(start + length);
+    const mismatches: number[] = [];
+    for (let bit = 0; bit < length * 8; bit++) {
+      bytes.fill(0);
+      bytes[start + (bit >>> 3)] = 1 << (bit & 7);
+      if (crc32(bytes, start) !== zlibCrc32(bytes.subarray(start))) mismatches.push(bit);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([4095, 4096, 4097, 1 << 20])('matches zlib on %i random bytes', (length) => {
+    const bytes = new Uint8Array(length).map(() => Math.floor(Math.random() * 256));
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    expect(crc32(bytes, 1, length - 2)).toBe(zlibCrc32(bytes.subarray(1, length - 2)));
+  });
+
   it('sees bytes a buffer gained after an earlier check of the same buffer', () => {
     // Resizable buffers are newer than the ES2023 typings.
     type Resizable = ArrayBuffer & { resize(size: number): void };
