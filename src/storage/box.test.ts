@@ -359,6 +359,36 @@ describe('the store', () => {
     await expect(other.openBox('box')).resolves.toBeDefined();
   });
 
+  // The open asks for the box file and the lock together, so a failure of either must give the
+  // other back, or the next open in the same process would find the box locked.
+  it('gives back what an open took when any of its file operations fails', async () => {
+    const fs = fileSystemWith(small);
+    const failures: string[] = [];
+    for (let n = 1; ; n++) {
+      fs.failOperation(n);
+      const failure = await storeOn(fs)
+        .openBox('box')
+        .then(
+          () => undefined,
+          (error: Error) => error.message,
+        );
+      fs.stopFailing();
+      if (failure === undefined) break;
+      failures.push(failure);
+      expect(entriesOf(await storeOn(fs).openBox('box'))).toEqual(whole);
+      fs.endProcess();
+    }
+    expect(failures).toEqual([
+      'Injected failure: exists',
+      'Injected failure: exists',
+      'Injected failure: exists',
+      'Injected failure: open',
+      'Injected failure: lock',
+      'Injected failure: size',
+      'Injected failure: read',
+    ]);
+  });
+
   it('deletes every open box after its pending writes, and only those', async () => {
     const fs = fileSystemWith(small);
     fs.files.set(`${HOME}/other.box`, r1);

@@ -63,23 +63,40 @@ export class Box {
   /** Opens the box `name` (already lower-cased) in `directory`. */
   static async open(fileSystem: FileSystem, directory: string, name: string): Promise<Box> {
     const paths = boxPaths(fileSystem.separator, directory, name);
-    if (!(await fileSystem.exists(directory))) await fileSystem.makeDirectories(directory);
-    if (await fileSystem.exists(paths.box)) {
-      if (await fileSystem.exists(paths.compaction)) await fileSystem.delete(paths.compaction);
-    } else if (await fileSystem.exists(paths.compaction)) {
+    // Each look-up is a round trip to the storage; none depends on another (a missing directory
+    // holds neither file), so they go out together.
+    const [hasDirectory, hasBox, hasCompaction] = await Promise.all([
+      fileSystem.exists(directory),
+      fileSystem.exists(paths.box),
+      fileSystem.exists(paths.compaction),
+    ]);
+    if (!hasDirectory) await fileSystem.makeDirectories(directory);
+    if (hasBox) {
+      if (hasCompaction) await fileSystem.delete(paths.compaction);
+    } else if (hasCompaction) {
       console.log('Restoring compacted file.');
       await fileSystem.rename(paths.compaction, paths.box);
     }
-    const handle = await fileSystem.open(paths.box, { create: true });
-    let lock: FileLock | undefined;
+    // The box file and the lock file are taken together too; when either fails, the other is
+    // given back, and the box file's failure is the one reported, as if it had been taken first.
+    const [opened, locked] = await Promise.allSettled([
+      fileSystem.open(paths.box, { create: true }),
+      fileSystem.lock(paths.lock),
+    ]);
+    if (opened.status === 'rejected' || locked.status === 'rejected') {
+      if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
+      if (locked.status === 'fulfilled') await locked.value.release().catch(() => {});
+      throw opened.status === 'rejected' ? opened.reason : (locked as PromiseRejectedResult).reason;
+    }
+    const handle = opened.value;
+    const lock = locked.value;
     try {
-      lock = await fileSystem.lock(paths.lock);
       const box = new Box(name, fileSystem, paths, handle, lock);
       await box.load();
       return box;
     } catch (failure) {
       await handle.close().catch(() => {});
-      await lock?.release().catch(() => {});
+      await lock.release().catch(() => {});
       throw failure;
     }
   }

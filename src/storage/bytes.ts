@@ -13,17 +13,28 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-export function isAscii(bytes: Uint8Array): boolean {
+/** Whether bytes[start, end) are all below 0x80; read a word at a time, eight words a turn. */
+export function isAscii(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
   let any = 0;
-  let i = 0;
-  const end = bytes.length;
+  let i = start;
   while (i < end && ((bytes.byteOffset + i) & 3) !== 0) any |= bytes[i++]!;
-  const first = (bytes.byteOffset + i) >>> 2;
-  const last = first + ((end - i) >>> 2);
-  if (last > first) {
-    const words = wordsOf(bytes.buffer, last);
-    for (let k = first; k < last; k++) any |= words[k]!;
-    i += (last - first) * 4;
+  let k = (bytes.byteOffset + i) >>> 2;
+  const last = k + ((end - i) >>> 2);
+  if (last > k) {
+    const w = wordsOf(bytes.buffer, last);
+    for (; k <= last - 8; k = (k + 8) | 0) {
+      any |=
+        w[k]! |
+        w[(k + 1) | 0]! |
+        w[(k + 2) | 0]! |
+        w[(k + 3) | 0]! |
+        w[(k + 4) | 0]! |
+        w[(k + 5) | 0]! |
+        w[(k + 6) | 0]! |
+        w[(k + 7) | 0]!;
+    }
+    for (; k < last; k++) any |= w[k]!;
+    i = k * 4 - bytes.byteOffset;
   }
   while (i < end) any |= bytes[i++]!;
   return (any & 0x80808080) === 0;
@@ -137,6 +148,11 @@ export class ByteReader {
 
   f64(): number {
     return this.view.getFloat64(this.take(8), true);
+  }
+
+  /** Steps over `size` bytes and returns where they start. */
+  skip(size: number): number {
+    return this.take(size);
   }
 
   bytesOf(size: number): Uint8Array {

@@ -25,10 +25,16 @@ export class BoxReferences {
  * ASCII cannot be bad UTF-8, so such a text is decoded when it is first read.
  */
 export class PendingText {
-  constructor(private readonly bytes: Uint8Array) {}
+  // The range of the file's bytes, not a view of them: a view is several times dearer to make
+  // than a plain object, and an open would make one per entry.
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
 
   decode(): string {
-    return decodeUtf8(this.bytes);
+    return decodeUtf8(this.bytes.subarray(this.start, this.end));
   }
 }
 
@@ -40,8 +46,12 @@ export function settled(value: BoxValue | PendingText): BoxValue {
 export function readStoredValue(input: ByteReader): BoxValue | PendingText {
   if (input.remaining > 5 && input.bytes[input.position] === TypeId.text) {
     input.position++;
-    const bytes = input.bytesOf(input.u32());
-    return isAscii(bytes) ? new PendingText(bytes) : decodeUtf8(bytes);
+    const size = input.u32();
+    const start = input.skip(size);
+    const { bytes } = input;
+    return isAscii(bytes, start, start + size)
+      ? new PendingText(bytes, start, start + size)
+      : decodeUtf8(bytes.subarray(start, start + size));
   }
   return readValue(input);
 }

@@ -74,19 +74,31 @@ class OpfsFileHandle implements FileHandle {
 export class OpfsFileSystem implements FileSystem {
   readonly separator = '/';
 
-  // Every step of a path is a round trip to the browser's storage process; the root never
-  // changes, so it is asked for once.
-  private root: Promise<FileSystemDirectoryHandle> | undefined;
+  // Every step of a path is a round trip to the browser's storage process, so the directories
+  // found are kept. A handle stands for its path, not for one directory: after the directory is
+  // removed it fails as a fresh walk would, and after it is made again it works again, so a kept
+  // handle answers as a new walk does. Walks that create go all the way, to make what is missing.
+  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   private parts(path: string): string[] {
     return path.split('/').filter((part) => part !== '');
   }
 
-  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    this.root ??= navigator.storage.getDirectory();
-    let directory = await this.root;
-    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
-    return directory;
+  private directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = create && parts.length > 0 ? undefined : this.directories.get(key);
+    if (known) return known;
+    const found =
+      parts.length === 0
+        ? navigator.storage.getDirectory()
+        : this.directory(parts.slice(0, -1), create).then((parent) =>
+            parent.getDirectoryHandle(parts.at(-1)!, { create }),
+          );
+    this.directories.set(key, found);
+    found.catch(() => {
+      if (this.directories.get(key) === found) this.directories.delete(key);
+    });
+    return found;
   }
 
   /** The parent directory and the name of a file. */
