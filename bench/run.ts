@@ -131,4 +131,6 @@ for (const row of rows)
       .trimEnd(),
   );
 if (browserNote) console.log(browserNote);
-console.log('Medians of repeated rounds; the browser figures come from one dedicated worker.');
+console.log(
+  'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+);

@@ -44,13 +44,18 @@ function median(times: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-/** The median time of the rounds; a round may time only a part of itself and return that. */
+/**
+ * The median time of the rounds; a round may time only a part of itself and return that. Round 0
+ * is a warm-up, left out of the median, on each side alike: our side's code is compiled while it
+ * runs (the CRC-32 timing in Node discards its first block for the same reason), and every round
+ * has files of its own, so nothing a warm-up reads is read again.
+ */
 async function timeRounds(run: (round: number) => Promise<number | void>): Promise<number> {
   const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round <= ROUNDS; round++) {
     const start = performance.now();
     const part = await run(round);
-    times.push(part ?? performance.now() - start);
+    if (round > 0) times.push(part ?? performance.now() - start);
   }
   return median(times);
 }
@@ -90,7 +95,7 @@ async function run(): Promise<BrowserTimes> {
   for (const [key, value] of entries) encodeRecord(out, key, value);
   const fileBytes = out.written();
   // The box keeps its file open (and locked) once open, so every round opens a copy of its own.
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round <= ROUNDS; round++) {
     await writeFile(['bench', `open${round}`, 'newsbox.box'], fileBytes);
     await writeFile(['bench', `raw${round}`, 'newsbox.box'], fileBytes);
   }
