@@ -1,5 +1,8 @@
 // `npm run bench`: the box store's speed, as ratios measured side by side in one run. It prints
 // and never fails on a time: these machines are shared and noisy.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -58,9 +61,14 @@ async function browserTimes(): Promise<BrowserTimes> {
     logLevel: 'warn',
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  // A profile on disk, as a member's browser has: a throwaway context keeps its storage in
+  // memory behind another process, which is not how the app runs.
+  const profile = mkdtempSync(join(tmpdir(), 'velna-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+  });
   try {
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(server.resolvedUrls!.local[0]!);
     await page.waitForFunction(() => document.title === 'ready');
     return await page.evaluate(() =>
@@ -69,6 +77,7 @@ async function browserTimes(): Promise<BrowserTimes> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

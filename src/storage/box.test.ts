@@ -278,6 +278,19 @@ describe('compaction', () => {
     expect(again.keys()).toEqual(['news1', 2]);
   });
 
+  it('deletes the file a failed compaction left, so a deleted box stays empty', async () => {
+    const fs = fileSystemWith(small);
+    const store = storeOn(fs);
+    const box = await store.openBox('box');
+    fs.files.set(BOX_FILE, fs.files.get(BOX_FILE)!.slice(0, r1.length + 3));
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(fs.files.has(COMPACTION_FILE)).toBe(true);
+    await store.deleteAllOpenBoxesFromDisk();
+    expect([...fs.files.keys()]).toEqual([]);
+    expect((await store.openBox('box')).keys()).toEqual([]);
+    expect(log).not.toHaveBeenCalledWith('Restoring compacted file.');
+  });
+
   it('on open, drops a leftover compaction file, or restores it when the box file is missing', async () => {
     const fs = fileSystemWith(r1);
     fs.files.set(COMPACTION_FILE, r2);

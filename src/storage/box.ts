@@ -253,6 +253,11 @@ export class Box {
       await this.lock.release();
       await this.fileSystem.delete(this.paths.lock);
       await this.fileSystem.delete(this.paths.box);
+      // A failed compaction leaves its file behind; the next open would restore it and bring the
+      // deleted entries back.
+      if (await this.fileSystem.exists(this.paths.compaction)) {
+        await this.fileSystem.delete(this.paths.compaction);
+      }
     });
   }
 }
