@@ -54,32 +54,24 @@ export function setBaseUrl(value: string): void {
   configured = value;
 }
 
-const api = (path: string) => baseUrl() + path;
+const paths = {
+  loginUrl: 'api/login?email=username_placeholder&password=password_placeholder',
+  getMessagesUrl: 'api/getmessages',
+  sendMessageUrl: 'api/send_message',
+  getPollsUrl: 'api/getpolls',
+  sendPollUrl: 'api/send_poll',
+  getNewsUrl: 'api/getnews',
+  updateProfileUrl: 'api/update_profile',
+  logoutUrl: 'api/logout',
+} as const;
 
 /** Endpoint URLs; each reads the base URL in force when it is asked for. */
-export const Constants = {
-  get loginUrl() {
-    return api('api/login?email=username_placeholder&password=password_placeholder');
-  },
-  get getMessagesUrl() {
-    return api('api/getmessages');
-  },
-  get sendMessageUrl() {
-    return api('api/send_message');
-  },
-  get getPollsUrl() {
-    return api('api/getpolls');
-  },
-  get sendPollUrl() {
-    return api('api/send_poll');
-  },
-  get getNewsUrl() {
-    return api('api/getnews');
-  },
-  get updateProfileUrl() {
-    return api('api/update_profile');
-  },
-  get logoutUrl() {
-    return api('api/logout');
-  },
-};
+export const Constants = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    Object.entries(paths).map(([name, path]) => [
+      name,
+      { get: () => baseUrl() + path, enumerable: true },
+    ]),
+  ),
+) as { readonly [name in keyof typeof paths]: string };

@@ -31,5 +31,6 @@ export class TextController {
 }
 
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, controller.snapshot);
+  // The same snapshot serves a drawing outside the browser (markup rendered ahead of time).
+  return useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 }

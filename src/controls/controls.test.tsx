@@ -1,21 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { useSyncExternalStore } from 'react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ScreenScaler } from '../ScreenScaler.ts';
 import { BusyOverlay, thicknessForStroke } from './BusyOverlay.tsx';
 import { inputBoxDesignHeight, TRQInputBox } from './TRQInputBox.tsx';
 import { TextController } from './TextController.ts';
 
 // Drawn on the server, the markup shows what the boxes hand to the browser and to assistive tools.
-// Server drawing needs a server snapshot of the text, which the app's hook never needs.
-vi.mock('./TextController.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./TextController.ts')>();
-  return {
-    ...original,
-    useControllerText: (controller: InstanceType<typeof original.TextController>) =>
-      useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot),
-  };
-});
 
 beforeAll(() => {
   ScreenScaler.replace(new ScreenScaler(392, 850));

@@ -38,7 +38,7 @@ function openDb(): Promise<IDBDatabase> {
   return request(open);
 }
 
-export function webCryptoAvailable(): boolean {
+function webCryptoAvailable(): boolean {
   return (
     typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined
   );
