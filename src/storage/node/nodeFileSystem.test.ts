@@ -18,19 +18,24 @@ new MemoryFileSystem() satisfies FileSystem;
 const child = new URL('./boxProcess.ts', import.meta.url).pathname;
 let root: string;
 let children: ChildProcess[];
+let stores: BoxStore[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'box-store-'));
   children = [];
+  stores = [];
 });
-afterEach(() => {
+afterEach(async () => {
   for (const c of children) c.kill('SIGKILL');
+  // The app never closes its boxes; a test does, so that no file handle outlives it.
+  await Promise.all(stores.map((store) => store.deleteAllOpenBoxesFromDisk()));
   rmSync(root, { recursive: true, force: true });
 });
 
 function storeIn(directory: string): BoxStore {
   const store = new BoxStore(new NodeFileSystem());
   store.initialise(directory);
+  stores.push(store);
   return store;
 }
 
