@@ -111,12 +111,15 @@ export class Box {
     const handle = await this.file();
     const bytes = await handle.read(0, await handle.size());
     this.recovery = parseBox(bytes, (record) => {
-      const had = record.deleted ? this.index.delete(record.key) : this.index.has(record.key);
-      if (!record.deleted) {
-        const { value, offset, length } = record;
-        this.index.set(record.key, { value, offset, length });
+      // A superseding record replaces a key the index holds already: one map operation tells.
+      if (record.deleted) {
+        if (this.index.delete(record.key)) this.supersededCount++;
+        return;
       }
-      if (had) this.supersededCount++;
+      const keys = this.index.size;
+      const { value, offset, length } = record;
+      this.index.set(record.key, { value, offset, length });
+      if (this.index.size === keys) this.supersededCount++;
     });
     this.writeOffset = bytes.length;
     if (this.recovery) {

@@ -1,5 +1,4 @@
 import { BoxCorruptError } from './errors.ts';
-import { wordsOf } from './words.ts';
 
 const utf8Encoder = new TextEncoder();
 // fatal: bad UTF-8 means another writer; ignoreBOM: a leading U+FEFF is part of the text.
@@ -11,33 +10,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
   } catch (cause) {
     throw new BoxCorruptError('A text is not valid UTF-8.', { cause });
   }
-}
-
-/** Whether bytes[start, end) are all below 0x80; read a word at a time, eight words a turn. */
-export function isAscii(bytes: Uint8Array, start = 0, end = bytes.length): boolean {
-  let any = 0;
-  let i = start;
-  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) any |= bytes[i++]!;
-  let k = (bytes.byteOffset + i) >>> 2;
-  const last = k + ((end - i) >>> 2);
-  if (last > k) {
-    const w = wordsOf(bytes.buffer, last);
-    for (; k <= last - 8; k = (k + 8) | 0) {
-      any |=
-        w[k]! |
-        w[(k + 1) | 0]! |
-        w[(k + 2) | 0]! |
-        w[(k + 3) | 0]! |
-        w[(k + 4) | 0]! |
-        w[(k + 5) | 0]! |
-        w[(k + 6) | 0]! |
-        w[(k + 7) | 0]!;
-    }
-    for (; k < last; k++) any |= w[k]!;
-    i = k * 4 - bytes.byteOffset;
-  }
-  while (i < end) any |= bytes[i++]!;
-  return (any & 0x80808080) === 0;
 }
 
 /** A growing little-endian buffer. */

@@ -1,11 +1,15 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32.ts';
+import { crc32, RecordScanner, usesWebAssembly } from './crc32.ts';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
 describe('crc32', () => {
+  it('runs its word loop as WebAssembly', () => {
+    expect(usesWebAssembly).toBe(true);
+  });
+
   it.each([
     ['', 0x00000000],
     ['a', 0xe8b7be43],
@@ -27,9 +31,9 @@ describe('crc32', () => {
     );
   });
 
-  // The word loop takes four lanes of words, two rounds a turn, and needs a round of four words
-  // after the lanes; lengths up to 40 words reach every way in and out of it, from every
-  // alignment of the view and of the start within it.
+  // Short ranges go byte by byte; longer ones through the word loop, which takes four lanes of
+  // words and needs a round of four words after the lanes, then single words, then bytes. Lengths
+  // up to 40 words reach every way in and out of it, from every alignment of view and start.
   it('matches zlib for every length up to 40 words, at every alignment of view and start', () => {
     const buffer = new Uint8Array(4 + 4 + 160 + 4).map((_, i) => (i * 2654435761) >>> 23);
     const mismatches: string[] = [];
@@ -68,17 +72,72 @@ describe('crc32', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     expect(crc32(bytes, 1, length - 2)).toBe(zlibCrc32(bytes.subarray(1, length - 2)));
   });
+});
 
-  it('sees bytes a buffer gained after an earlier check of the same buffer', () => {
-    // Resizable buffers are newer than the ES2023 typings.
-    type Resizable = ArrayBuffer & { resize(size: number): void };
-    const Growable = ArrayBuffer as unknown as new (size: number, o: object) => Resizable;
-    const buffer = new Growable(64, { maxByteLength: 4096 });
-    const bytes = new Uint8Array(buffer); // tracks the buffer's length
-    bytes.fill(1);
-    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
-    buffer.resize(4096);
-    bytes.forEach((_, i) => (bytes[i] = i * 7));
-    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+describe('RecordScanner', () => {
+  const random = (length: number) => new Uint8Array(length).map(() => Math.random() * 256);
+
+  // Records of many sizes end to end, so that they start, end and straddle the edges of the
+  // window the bytes are copied to; a few are larger than the window.
+  it('gives the CRC-32 of each record and whether its text is ASCII, across window edges', () => {
+    const sizes = [1, 7, 47, 48, 49, 1000, 65535, 65536, 65537, 200_000, 3, 30_000, 40_000, 64];
+    const ranges: [number, number, number][] = [];
+    let length = 0;
+    for (const size of [
+      ...sizes,
+      ...Array.from({ length: 300 }, () => (1 + Math.random() * 3000) | 0),
+    ]) {
+      ranges.push([length, length + Math.floor(size / 3), length + size]);
+      length += size;
+    }
+    const bytes = random(length).map((b, i) => (i % 3 === 0 ? b : b & 0x7f));
+    ranges.forEach(([, textFrom, end], n) => {
+      if (n % 2 === 0) bytes.subarray(textFrom, end).forEach((b, i, text) => (text[i] = b & 0x7f));
+    });
+    const scanner = new RecordScanner(bytes);
+    const wrong = ranges.filter(([start, textFrom, end]) => {
+      const checksum = scanner.checksum(start, textFrom, end);
+      const ascii = bytes.subarray(textFrom, end).every((b) => b < 0x80);
+      return checksum !== zlibCrc32(bytes.subarray(start, end)) || scanner.ascii !== ascii;
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  // The word loop reads words, the rest bytes; one high byte is put at every place of ranges of
+  // every length up to 30 words, just before, in and just after the part that must be ASCII.
+  it.each([0x80, 0xff])('finds a byte %i at any place of the text, and only there', (high) => {
+    const bytes = new Uint8Array(140).fill(0x7f);
+    const wrong: string[] = [];
+    for (let end = 0; end <= 130; end++) {
+      for (const textFrom of [0, 3, 8].filter((from) => from <= end)) {
+        for (let at = 0; at <= end; at++) {
+          bytes[at] = high;
+          const scanner = new RecordScanner(bytes);
+          const checksum = scanner.checksum(0, textFrom, end);
+          if (scanner.ascii === (at >= textFrom && at < end))
+            wrong.push(`${end} ${textFrom} ${at}`);
+          if (checksum !== zlibCrc32(bytes.subarray(0, end))) wrong.push(`crc ${end} ${at}`);
+          bytes[at] = 0x7f;
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('is not misled by checksums of other bytes between its own', () => {
+    const bytes = random(200_000);
+    const other = random(100_000);
+    const scanner = new RecordScanner(bytes);
+    for (let start = 0; start < 150_000; start += 10_000) {
+      expect(scanner.checksum(start, start, start + 1000)).toBe(
+        zlibCrc32(bytes.subarray(start, start + 1000)),
+      );
+      expect(crc32(other, start % 50_000, 60_000)).toBe(
+        zlibCrc32(other.subarray(start % 50_000, 60_000)),
+      );
+      expect(scanner.checksum(start + 1000, start + 1000, start + 5000)).toBe(
+        zlibCrc32(bytes.subarray(start + 1000, start + 5000)),
+      );
+    }
   });
 });

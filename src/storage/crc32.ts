@@ -4,12 +4,16 @@
 // Z(c ^ w), where Z feeds four zero bytes; so what a word leaves in the register can wait and be
 // xored into a later word instead, once it has been moved on by the zero bytes in between. Four
 // lanes take every fourth word of a block and each moves its register on by Z⁴ (sixteen zero
-// bytes) per word, ready to be xored into the word four places on; the last four words of the
-// block fold the lanes back into one register. The lanes do not wait on each other, and a lane's
-// step looks its word up in 11-, 11- and 10-bit slices: three lookups for four bytes, in tables
-// (20 KB) that stay in the first-level cache.
+// bytes) per word, ready to be xored into the word four places on; the last four words fold the
+// lanes back into one register. The lanes do not wait on each other, and a lane's step looks its
+// word up in 11-, 11- and 10-bit slices: three lookups for four bytes, in tables (24 KB with Z's
+// own) that stay in the first-level cache.
+//
+// The word loop runs as WebAssembly, built here at load: its memory reads need no bounds checks
+// and its integers no tagging, which makes it several times faster than the same loop in script.
+// Short ranges, and engines without WebAssembly, take the byte-at-a-time loop in script.
 
-import { littleEndian, wordsOf } from './words.ts';
+import { Code, wasmModule } from './wasm.ts';
 
 const POLYNOMIAL = 0xedb88320;
 const LANES = 4;
@@ -33,17 +37,14 @@ function byteTables(): Int32Array[] {
   return tables;
 }
 
-// Each a table of its own, so that the index range is the table's.
-const [BYTE0, BYTE1, BYTE2, BYTE3] = byteTables() as [
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-];
+const BYTE = byteTables() as [Int32Array, Int32Array, Int32Array, Int32Array];
+const [BYTE0] = BYTE;
 
 /** Z(x): the register x moved on by four zero bytes. */
 function fourZeros(x: number): number {
-  return BYTE3[x & 0xff]! ^ BYTE2[(x >>> 8) & 0xff]! ^ BYTE1[(x >>> 16) & 0xff]! ^ BYTE0[x >>> 24]!;
+  return (
+    BYTE[3][x & 0xff]! ^ BYTE[2][(x >>> 8) & 0xff]! ^ BYTE[1][(x >>> 16) & 0xff]! ^ BYTE0[x >>> 24]!
+  );
 }
 
 /** Z⁴ of every value of one slice of a word: `bits` bits from bit `shift` up. */
@@ -57,70 +58,207 @@ function laneTable(shift: number, bits: number): Int32Array {
   return table;
 }
 
-const LOW = laneTable(0, 11);
-const MIDDLE = laneTable(11, 11);
-const HIGH = laneTable(22, 10);
+// The kernel's memory: the tables from address 0, then a window the checked bytes are copied to.
+const LOW = 0; // 2048 entries: bits 0-10
+const MIDDLE = LOW + 8192; // 2048 entries: bits 11-21
+const HIGH = MIDDLE + 8192; // 1024 entries: bits 22-31
+const ZEROS = HIGH + 4096; // BYTE[0..3], 256 entries each
+const SEEN_AT = ZEROS + 4096; // the bits of every byte the last seeing update fed
+const WINDOW = 65536;
+const WINDOW_SIZE = 65536;
+/** Below this many bytes the copy and the call cost more than they save. */
+const SHORTEST_FOR_KERNEL = 48;
+
+// The kernel's locals, after its parameters (register, from, to): the other three lanes, a word
+// being looked up, and the bits of every byte seen (for the ASCII check).
+const [CRC, P, END, S1, S2, S3, A, SEEN] = [0, 1, 2, 3, 4, 5, 6, 7];
+
+/** Looks up the slice of `a` that (a >>> shift) & mask leaves: an index already in bytes. */
+function emitLookup(code: Code, shift: number, mask: number, table: number): Code {
+  code.get(A).const(Math.abs(shift));
+  if (shift < 0) code.shl();
+  else code.shrU();
+  return code.const(mask).and().load(table);
+}
+
+/** Leaves Z(a) on the stack. */
+function emitFourZeros(code: Code): Code {
+  emitLookup(code, -2, 0x3fc, ZEROS + 3 * 1024);
+  emitLookup(code, 6, 0x3fc, ZEROS + 2 * 1024).xor();
+  emitLookup(code, 14, 0x3fc, ZEROS + 1024).xor();
+  return emitLookup(code, 22, 0x3fc, ZEROS).xor();
+}
+
+/** Loads the word at p + offset, noting its bits when `seen`. */
+function emitWord(code: Code, offset: number, seen: boolean): Code {
+  code.get(P).load(offset);
+  if (seen) code.tee(A).get(SEEN).or().set(SEEN).get(A);
+  return code;
+}
+
+/** One lane's step: lane = Z⁴(lane ^ word at p + offset). */
+function emitLane(code: Code, lane: number, offset: number, seen: boolean): Code {
+  emitWord(code, offset, seen).get(lane).xor().set(A);
+  emitLookup(code, -2, 0x1ffc, LOW);
+  emitLookup(code, 9, 0x1ffc, MIDDLE).xor();
+  return emitLookup(code, 20, 0xffc, HIGH).xor().set(lane);
+}
+
+/**
+ * update(register, from, to): the register after feeding memory[from, to). With `seen`, the bits
+ * of every byte fed are also stored at SEEN_AT.
+ */
+function kernel(seen: boolean): Code {
+  const code = new Code();
+  const atLeast = (bytes: number) => (c: Code) => c.get(END).get(P).sub().const(bytes).geU();
+  const advance = (bytes: number) => (c: Code) => c.get(P).const(bytes).add().set(P);
+  // The lanes need a block of four words after their last to fold into.
+  code.when(atLeast(8 * LANES), (c) => {
+    c.whileLoop(atLeast(8 * LANES), (c) => {
+      [CRC, S1, S2, S3].forEach((lane, i) => emitLane(c, lane, 4 * i, seen));
+      advance(4 * LANES)(c);
+    });
+    [CRC, S1, S2, S3].forEach((lane, i) => {
+      emitWord(c, 4 * i, seen)
+        .get(lane)
+        .xor();
+      if (i > 0) c.get(CRC).xor();
+      emitFourZeros(c.set(A)).set(CRC);
+    });
+    advance(4 * LANES)(c);
+  });
+  code.whileLoop(atLeast(4), (c) => {
+    emitWord(c, 0, seen).get(CRC).xor().set(A);
+    emitFourZeros(c).set(CRC);
+    advance(4)(c);
+  });
+  code.whileLoop(
+    (c) => c.get(P).get(END).ltU(),
+    (c) => {
+      c.get(P).load8();
+      if (seen) c.tee(A).get(SEEN).or().set(SEEN).get(A);
+      c.get(CRC).xor().const(0xff).and().const(2).shl().load(ZEROS);
+      c.get(CRC).const(8).shrU().xor().set(CRC);
+      advance(1)(c);
+    },
+  );
+  if (seen) code.const(SEEN_AT).get(SEEN).store();
+  return code.get(CRC);
+}
+
+type Update = (register: number, from: number, to: number) => number;
+
+interface Kernel {
+  window: Uint8Array;
+  /** update(register, from, to), as above. */
+  update: Update;
+  /** scan(from, asciiFrom, to): the register for memory[from, to), seeing from asciiFrom on. */
+  scan: (from: number, asciiFrom: number, to: number) => number;
+  /** The bits of every byte the last scan saw. */
+  seen: () => number;
+}
+
+function startKernel(): Kernel | undefined {
+  if (typeof WebAssembly !== 'object') return undefined;
+  try {
+    const memory = new WebAssembly.Memory({ initial: (WINDOW + WINDOW_SIZE) / 65536 });
+    const words = new Int32Array(memory.buffer);
+    words.set(laneTable(0, 11), LOW / 4);
+    words.set(laneTable(11, 11), MIDDLE / 4);
+    words.set(laneTable(22, 10), HIGH / 4);
+    BYTE.forEach((table, t) => words.set(table, ZEROS / 4 + 256 * t));
+    const [update, updateSeeing] = [0, 1];
+    const scan = new Code().const(-1).get(0).get(1).call(update).get(1).get(2).call(updateSeeing);
+    const bytes = wasmModule([
+      { name: 'update', params: 3, results: 1, locals: 5, code: kernel(false) },
+      { name: 'updateSeeing', params: 3, results: 1, locals: 5, code: kernel(true) },
+      { name: 'scan', params: 3, results: 1, locals: 0, code: scan },
+    ]);
+    const { exports } = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
+      env: { memory },
+    });
+    return {
+      window: new Uint8Array(memory.buffer, WINDOW, WINDOW_SIZE),
+      update: exports.update as Update,
+      scan: exports.scan as Kernel['scan'],
+      seen: () => words[SEEN_AT / 4]!,
+    };
+  } catch {
+    return undefined; // e.g. a content security policy without 'wasm-unsafe-eval'
+  }
+}
+
+const wasm = startKernel();
+
+/** Whether the word loop runs as WebAssembly here, rather than byte by byte in script. */
+export const usesWebAssembly = wasm !== undefined;
+
+/** Which scanner's bytes the kernel's window holds; 0 after a one-off checksum. */
+let windowOwner = 0;
+let scanners = 0;
+
+/** The register after feeding bytes[start, end) byte by byte; `seen` gets the bits of each. */
+function feedScript(crc: number, bytes: Uint8Array, start: number, end: number): number {
+  let seen = 0;
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    seen |= byte;
+    crc = BYTE0[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  }
+  scriptSeen = seen;
+  return crc;
+}
+let scriptSeen = 0;
 
 /** CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = -1;
-  let i = start | 0;
-  end |= 0;
-  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) {
-    crc = BYTE0[(crc ^ bytes[i++]!) & 0xff]! ^ (crc >>> 8);
-  }
-  const count = littleEndian ? (end - i) >>> 2 : 0;
-  if (count > 0) {
-    let k = (bytes.byteOffset + i) >>> 2;
-    const last = k + count;
-    const w = wordsOf(bytes.buffer, last);
-    // The lanes need a round of four words after their last to fold into.
-    if (count >= 2 * LANES) {
-      const lanesEnd = last - LANES - (count % LANES);
-      let s0 = crc;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      // Two rounds a turn: fewer loop checks, and the loads of a round go ahead of its lookups.
-      for (; k <= lanesEnd - 2 * LANES; k = (k + 2 * LANES) | 0) {
-        let a = s0 ^ w[k]!;
-        let b = s1 ^ w[(k + 1) | 0]!;
-        let c = s2 ^ w[(k + 2) | 0]!;
-        let d = s3 ^ w[(k + 3) | 0]!;
-        s0 = LOW[a & 0x7ff]! ^ MIDDLE[(a >>> 11) & 0x7ff]! ^ HIGH[a >>> 22]!;
-        s1 = LOW[b & 0x7ff]! ^ MIDDLE[(b >>> 11) & 0x7ff]! ^ HIGH[b >>> 22]!;
-        s2 = LOW[c & 0x7ff]! ^ MIDDLE[(c >>> 11) & 0x7ff]! ^ HIGH[c >>> 22]!;
-        s3 = LOW[d & 0x7ff]! ^ MIDDLE[(d >>> 11) & 0x7ff]! ^ HIGH[d >>> 22]!;
-        a = s0 ^ w[(k + 4) | 0]!;
-        b = s1 ^ w[(k + 5) | 0]!;
-        c = s2 ^ w[(k + 6) | 0]!;
-        d = s3 ^ w[(k + 7) | 0]!;
-        s0 = LOW[a & 0x7ff]! ^ MIDDLE[(a >>> 11) & 0x7ff]! ^ HIGH[a >>> 22]!;
-        s1 = LOW[b & 0x7ff]! ^ MIDDLE[(b >>> 11) & 0x7ff]! ^ HIGH[b >>> 22]!;
-        s2 = LOW[c & 0x7ff]! ^ MIDDLE[(c >>> 11) & 0x7ff]! ^ HIGH[c >>> 22]!;
-        s3 = LOW[d & 0x7ff]! ^ MIDDLE[(d >>> 11) & 0x7ff]! ^ HIGH[d >>> 22]!;
-      }
-      if (k < lanesEnd) {
-        const a = s0 ^ w[k]!;
-        const b = s1 ^ w[(k + 1) | 0]!;
-        const c = s2 ^ w[(k + 2) | 0]!;
-        const d = s3 ^ w[(k + 3) | 0]!;
-        s0 = LOW[a & 0x7ff]! ^ MIDDLE[(a >>> 11) & 0x7ff]! ^ HIGH[a >>> 22]!;
-        s1 = LOW[b & 0x7ff]! ^ MIDDLE[(b >>> 11) & 0x7ff]! ^ HIGH[b >>> 22]!;
-        s2 = LOW[c & 0x7ff]! ^ MIDDLE[(c >>> 11) & 0x7ff]! ^ HIGH[c >>> 22]!;
-        s3 = LOW[d & 0x7ff]! ^ MIDDLE[(d >>> 11) & 0x7ff]! ^ HIGH[d >>> 22]!;
-        k = (k + LANES) | 0;
-      }
-      // Every lane's share of the register is now due in one of the next four words.
-      crc = fourZeros(s0 ^ w[k]!);
-      crc = fourZeros(crc ^ s1 ^ w[(k + 1) | 0]!);
-      crc = fourZeros(crc ^ s2 ^ w[(k + 2) | 0]!);
-      crc = fourZeros(crc ^ s3 ^ w[(k + 3) | 0]!);
-      k = (k + LANES) | 0;
+  if (!wasm || end - start < SHORTEST_FOR_KERNEL) {
+    crc = feedScript(crc, bytes, start, end);
+  } else {
+    windowOwner = 0;
+    for (let from = start; from < end; from += WINDOW_SIZE) {
+      const to = Math.min(end, from + WINDOW_SIZE);
+      wasm.window.set(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
+      crc = wasm.update(crc, WINDOW, WINDOW + (to - from));
     }
-    for (; k < last; k++) crc = fourZeros(crc ^ w[k]!);
-    i += count * 4;
   }
-  while (i < end) crc = BYTE0[(crc ^ bytes[i++]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
+}
+
+/**
+ * Checks the records of one file's bytes, which must not change meanwhile: the CRC-32 of each and
+ * whether its text is ASCII, in one pass over its bytes. The bytes go to the kernel a window at a
+ * time rather than a record at a time.
+ */
+export class RecordScanner {
+  private windowStart = 0;
+  private windowEnd = 0;
+  private readonly id = ++scanners;
+  /** Whether bytes[asciiFrom, end) of the last `checksum` were all below 0x80. */
+  ascii = true;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  /** CRC-32 of bytes[start, end); sets `ascii` for bytes[asciiFrom, end). */
+  checksum(start: number, asciiFrom: number, end: number): number {
+    if (!wasm || end - start > WINDOW_SIZE) return this.checksumInScript(start, asciiFrom, end);
+    if (windowOwner !== this.id || start < this.windowStart || end > this.windowEnd) {
+      windowOwner = this.id;
+      this.windowStart = start;
+      this.windowEnd = Math.min(this.bytes.length, start + WINDOW_SIZE);
+      wasm.window.set(this.bytes.subarray(start, this.windowEnd));
+    }
+    const at = WINDOW - this.windowStart;
+    const crc = wasm.scan(at + start, at + asciiFrom, at + end);
+    this.ascii = (wasm.seen() & 0x80808080) === 0;
+    return (crc ^ -1) >>> 0;
+  }
+
+  private checksumInScript(start: number, asciiFrom: number, end: number): number {
+    const head = feedScript(-1, this.bytes, start, asciiFrom);
+    const crc = feedScript(head, this.bytes, asciiFrom, end);
+    this.ascii = (scriptSeen & 0x80) === 0;
+    return (crc ^ -1) >>> 0;
+  }
 }

@@ -1,6 +1,12 @@
 import { ByteReader, ByteWriter } from './bytes.ts';
-import { crc32 } from './crc32.ts';
-import { CHECKSUM_SIZE, LENGTH_SIZE, MIN_RECORD_LENGTH } from './format.ts';
+import { crc32, RecordScanner } from './crc32.ts';
+import {
+  CHECKSUM_SIZE,
+  KEY_KIND_STRING,
+  LENGTH_SIZE,
+  MIN_RECORD_LENGTH,
+  TypeId,
+} from './format.ts';
 import {
   readKey,
   readStoredValue,
@@ -79,13 +85,15 @@ export function parseBox(
     reason,
   });
   const inner = new ByteReader(bytes);
+  const scanner = new RecordScanner(bytes);
   while (p < size) {
     if (size - p < LENGTH_SIZE) return stop('cut short');
     const length = view.getUint32(p, true);
     if (length < MIN_RECORD_LENGTH) return stop('record length below 8');
     if (size - p < length) return stop('cut short');
     const checksumAt = p + length - CHECKSUM_SIZE;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) {
+    const textAt = textStart(bytes, p, checksumAt);
+    if (scanner.checksum(p, textAt, checksumAt) !== view.getUint32(checksumAt, true)) {
       return stop('checksum mismatch');
     }
     inner.select(p + LENGTH_SIZE, checksumAt);
@@ -93,9 +101,26 @@ export function parseBox(
     if (inner.remaining === 0) {
       onRecord({ key, deleted: true, offset: p, length });
     } else {
-      onRecord({ key, deleted: false, value: readStoredValue(inner), offset: p, length });
+      onRecord({
+        key,
+        deleted: false,
+        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity),
+        offset: p,
+        length,
+      });
     }
     p += length;
   }
   return undefined;
+}
+
+/**
+ * Where the bytes of the record's text value start, if the record holds one that is its whole
+ * value (as readStoredValue reads it), else `checksumAt`: the open checks those bytes for ASCII
+ * while it checks the record's checksum. Only a guess until the checksum has matched.
+ */
+function textStart(bytes: Uint8Array, p: number, checksumAt: number): number {
+  const keyKind = bytes[p + LENGTH_SIZE];
+  const typeAt = keyKind === KEY_KIND_STRING ? p + 6 + bytes[p + 5]! : p + 9;
+  return typeAt + 5 < checksumAt && bytes[typeAt] === TypeId.text ? typeAt + 5 : checksumAt;
 }

@@ -1,4 +1,4 @@
-import { ByteReader, ByteWriter, decodeUtf8, isAscii } from './bytes.ts';
+import { ByteReader, ByteWriter, decodeUtf8 } from './bytes.ts';
 import { BoxCorruptError, UnsupportedValueError } from './errors.ts';
 import {
   KEY_KIND_INTEGER,
@@ -42,14 +42,17 @@ export function settled(value: BoxValue | PendingText): BoxValue {
   return value instanceof PendingText ? value.decode() : value;
 }
 
-/** Reads a value; a text that is the whole value may be left pending (see PendingText). */
-export function readStoredValue(input: ByteReader): BoxValue | PendingText {
+/**
+ * Reads a value. A text that is the whole value is left pending (see PendingText) when the caller
+ * knows that the bytes from `asciiFrom` to the reader's end are ASCII and the text lies there.
+ */
+export function readStoredValue(input: ByteReader, asciiFrom: number): BoxValue | PendingText {
   if (input.remaining > 5 && input.bytes[input.position] === TypeId.text) {
     input.position++;
     const size = input.u32();
     const start = input.skip(size);
     const { bytes } = input;
-    return isAscii(bytes, start, start + size)
+    return start >= asciiFrom
       ? new PendingText(bytes, start, start + size)
       : decodeUtf8(bytes.subarray(start, start + size));
   }
