@@ -5,7 +5,7 @@ import { OpfsFileSystem } from '../../src/storage/opfs/opfsFileSystem.ts';
 import { encodeRecord } from '../../src/storage/records.ts';
 
 export const ENTRIES = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 export interface BrowserTimes {
   fileBytes: number;
@@ -45,19 +45,30 @@ function median(times: number[]): number {
 }
 
 /**
- * The median time of the rounds; a round may time only a part of itself and return that. Round 0
- * is a warm-up, left out of the median, on each side alike: our side's code is compiled while it
- * runs (the CRC-32 timing in Node discards its first block for the same reason), and every round
- * has files of its own, so nothing a warm-up reads is read again.
+ * The median time of each measure over the rounds. Every round runs every measure once, in an order
+ * that turns from round to round, so that a slow spell of the machine falls on all of them alike;
+ * a measure may time only a part of itself and return that. Round 0 is a warm-up, left out of the
+ * medians: our side's code is compiled while it runs (the CRC-32 timing in Node discards its first
+ * block for the same reason), and every round has files of its own, so nothing a warm-up reads is
+ * read again.
  */
-async function timeRounds(run: (round: number) => Promise<number | void>): Promise<number> {
-  const times: number[] = [];
+async function timeSideBySide<Name extends string>(
+  measures: Record<Name, (round: number) => Promise<number | void>>,
+): Promise<Record<Name, number>> {
+  const names = Object.keys(measures) as Name[];
+  const times = new Map<Name, number[]>(names.map((name) => [name, []]));
   for (let round = 0; round <= ROUNDS; round++) {
-    const start = performance.now();
-    const part = await run(round);
-    if (round > 0) times.push(part ?? performance.now() - start);
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(round + turn) % names.length]!;
+      const start = performance.now();
+      const part = await measures[name](round);
+      if (round > 0) times.get(name)!.push(part ?? performance.now() - start);
+    }
   }
-  return median(times);
+  return Object.fromEntries(names.map((name) => [name, median(times.get(name)!)])) as Record<
+    Name,
+    number
+  >;
 }
 
 async function file(path: string[], create: boolean): Promise<SyncFile> {
@@ -100,74 +111,68 @@ async function run(): Promise<BrowserTimes> {
     await writeFile(['bench', `raw${round}`, 'newsbox.box'], fileBytes);
   }
 
-  const openAndIndex = await timeRounds(async (round) => {
-    const store = new BoxStore(new OpfsFileSystem());
-    store.initialise(`/bench/open${round}`);
-    const box = await store.openBox('newsBox');
-    if (box.keys().length !== ENTRIES) throw new Error('the box did not hold every entry');
-  });
-
-  const rawRead = await timeRounds(async (round) => {
-    const handle = await (
-      await file(['bench', `raw${round}`, 'newsbox.box'], false)
-    ).createSyncAccessHandle();
-    const buffer = new Uint8Array(handle.getSize());
-    handle.read(buffer, { at: 0 });
-    handle.close();
-  });
-
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(`bench-${Date.now()}`, 1);
     open.onupgradeneeded = () => open.result.createObjectStore('news');
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });
-  const indexedDbPuts = await timeRounds(async () => {
-    const transaction = db.transaction('news', 'readwrite');
-    const news = transaction.objectStore('news');
-    news.clear();
-    for (const [key, value] of entries) news.put(value, key);
-    await done(transaction);
-  });
-  const indexedDbGetAll = await timeRounds(async () => {
-    const values = await request(db.transaction('news').objectStore('news').getAll());
-    if (values.length !== ENTRIES) throw new Error('IndexedDB did not hold every entry');
-  });
-  db.close();
-
-  const putAlls = await timeRounds(async (round) => {
-    const store = new BoxStore(new OpfsFileSystem());
-    store.initialise(`/bench/put${round}`);
-    const box = await store.openBox('newsBox');
-    const start = performance.now();
-    // The news cache's way: one put-all per entry, none awaited.
-    await Promise.all(entries.map(([key, value]) => box.putAll({ [key]: value })));
-    return performance.now() - start;
-  });
-
   const records = entries.map(([key, value]) => {
     const one = new ByteWriter();
     encodeRecord(one, key, value);
     return one.written();
   });
-  const rawAppends = await timeRounds(async (round) => {
-    const handle = await (await file(['bench', `append${round}`], true)).createSyncAccessHandle();
-    let at = 0;
-    for (const record of records) at += handle.write(record, { at });
-    handle.close();
+
+  // Writes first, so that IndexedDB holds the entries for the reads.
+  const writes = await timeSideBySide({
+    indexedDbPuts: async () => {
+      const transaction = db.transaction('news', 'readwrite');
+      const news = transaction.objectStore('news');
+      news.clear();
+      for (const [key, value] of entries) news.put(value, key);
+      await done(transaction);
+    },
+    putAlls: async (round) => {
+      const store = new BoxStore(new OpfsFileSystem());
+      store.initialise(`/bench/put${round}`);
+      const box = await store.openBox('newsBox');
+      const start = performance.now();
+      // The news cache's way: one put-all per entry, none awaited.
+      await Promise.all(entries.map(([key, value]) => box.putAll({ [key]: value })));
+      return performance.now() - start;
+    },
+    rawAppends: async (round) => {
+      const handle = await (await file(['bench', `append${round}`], true)).createSyncAccessHandle();
+      let at = 0;
+      for (const record of records) at += handle.write(record, { at });
+      handle.close();
+    },
   });
 
-  return {
-    rawAppends,
-    fileBytes: fileBytes.length,
-    openAndIndex,
-    rawRead,
-    indexedDbGetAll,
-    putAlls,
-    indexedDbPuts,
-  };
-}
+  const reads = await timeSideBySide({
+    openAndIndex: async (round) => {
+      const store = new BoxStore(new OpfsFileSystem());
+      store.initialise(`/bench/open${round}`);
+      const box = await store.openBox('newsBox');
+      if (box.keys().length !== ENTRIES) throw new Error('the box did not hold every entry');
+    },
+    rawRead: async (round) => {
+      const handle = await (
+        await file(['bench', `raw${round}`, 'newsbox.box'], false)
+      ).createSyncAccessHandle();
+      const buffer = new Uint8Array(handle.getSize());
+      handle.read(buffer, { at: 0 });
+      handle.close();
+    },
+    indexedDbGetAll: async () => {
+      const values = await request(db.transaction('news').objectStore('news').getAll());
+      if (values.length !== ENTRIES) throw new Error('IndexedDB did not hold every entry');
+    },
+  });
+  db.close();
 
+  return { fileBytes: fileBytes.length, ...reads, ...writes };
+}
 addEventListener('message', () => {
   run().then(
     (times) => postMessage(times),

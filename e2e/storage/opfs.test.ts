@@ -78,6 +78,21 @@ test.describe('the box store on OPFS in Chromium', () => {
     await expect.poll(() => call(tab, 'open', 'app', '/d', 'box'), { timeout: 10_000 }).toEqual([]);
   });
 
+  test('checks its records with the WebAssembly kernel', async ({ page }) => {
+    await harnessPage(page);
+    expect(await call(page, 'usesWebAssembly')).toBe(true);
+  });
+
+  // A file found by one look-up may be gone by the next step, removed by another tab. A handle kept
+  // from the look-up would then open a file that is no longer there; the open must make it afresh.
+  test('opens and locks a file that was removed after it was found', async ({ page }) => {
+    await harnessPage(page);
+    expect(await call(page, 'openAfterRemoval', '/d/found.box')).toEqual({
+      found: [true, true],
+      size: 3,
+    });
+  });
+
   test('deletes the open boxes from disk', async ({ page }) => {
     await harnessPage(page);
     await call(page, 'open', 'app', '/d', 'box');

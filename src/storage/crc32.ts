@@ -114,8 +114,16 @@ function kernel(seen: boolean): Code {
   const advance = (bytes: number) => (c: Code) => c.get(P).const(bytes).add().set(P);
   // The lanes need a block of four words after their last to fold into.
   code.when(atLeast(8 * LANES), (c) => {
-    c.whileLoop(atLeast(8 * LANES), (c) => {
-      [CRC, S1, S2, S3].forEach((lane, i) => emitLane(c, lane, 4 * i, seen));
+    const round = (c: Code, at: number) =>
+      [CRC, S1, S2, S3].forEach((lane, i) => emitLane(c, lane, at + 4 * i, seen));
+    // Two rounds a turn: fewer loop checks, and the loads of a round go ahead of its lookups.
+    c.whileLoop(atLeast(12 * LANES), (c) => {
+      round(c, 0);
+      round(c, 4 * LANES);
+      advance(8 * LANES)(c);
+    });
+    c.when(atLeast(8 * LANES), (c) => {
+      round(c, 0);
       advance(4 * LANES)(c);
     });
     [CRC, S1, S2, S3].forEach((lane, i) => {

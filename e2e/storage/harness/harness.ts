@@ -1,6 +1,7 @@
 // What the browser tests call through page.evaluate: stores with a worker each, and raw access to
 // the files they leave in the origin's private file system.
 import { BoxStore } from '../../../src/storage/boxStore.ts';
+import { usesWebAssembly } from '../../../src/storage/crc32.ts';
 import { WorkerFileSystem } from '../../../src/storage/opfs/workerFileSystem.ts';
 import type { BoxValue } from '../../../src/storage/values.ts';
 
@@ -23,15 +24,39 @@ async function outcome<T>(work: () => Promise<T>): Promise<T | { error: string; 
   }
 }
 
-async function fileHandle(path: string): Promise<FileSystemFileHandle> {
-  const parts = path.split('/').filter(Boolean);
-  const name = parts.pop()!;
+async function fileDirectory(path: string): Promise<FileSystemDirectoryHandle> {
   let directory = await navigator.storage.getDirectory();
-  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
-  return directory.getFileHandle(name, { create: true });
+  for (const part of path.split('/').filter(Boolean).slice(0, -1)) {
+    directory = await directory.getDirectoryHandle(part, { create: true });
+  }
+  return directory;
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const directory = await fileDirectory(path);
+  return directory.getFileHandle(path.split('/').pop()!, { create: true });
 }
 
 const harness = {
+  usesWebAssembly: () => usesWebAssembly,
+  /** Finds a file, has it removed behind the finder's back, then opens and locks it. */
+  openAfterRemoval: (path: string) =>
+    outcome(async () => {
+      const files = WorkerFileSystem.start();
+      await fileHandle(path);
+      await fileHandle(`${path}.lock`);
+      const found = [await files.exists(path), await files.exists(`${path}.lock`)];
+      const directory = await fileDirectory(path);
+      await directory.removeEntry(path.split('/').pop()!);
+      await directory.removeEntry(`${path.split('/').pop()!}.lock`);
+      const lock = await files.lock(`${path}.lock`);
+      const file = await files.open(path, { create: true });
+      await file.write(0, new Uint8Array([1, 2, 3]));
+      const size = await file.size();
+      await file.close();
+      await lock.release();
+      return { found, size };
+    }),
   open: (id: string, directory: string, name: string) =>
     outcome(async () => {
       store(id).initialise(directory);
