@@ -124,6 +124,26 @@ describe('RecordScanner', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('finds a lone high byte anywhere in a text larger than the window', () => {
+    const bytes = new Uint8Array(200_000).fill(0x41);
+    const asciiAfterPlacing = (at: number | undefined) => {
+      if (at !== undefined) bytes[at] = 0xc3;
+      const scanner = new RecordScanner(bytes);
+      const checksum = scanner.checksum(0, 5, bytes.length);
+      expect(checksum).toBe(zlibCrc32(bytes));
+      if (at !== undefined) bytes[at] = 0x41;
+      return scanner.ascii;
+    };
+    expect([undefined, 4, 5, 65_536 + 7, 150_001, 199_999].map(asciiAfterPlacing)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('is not misled by checksums of other bytes between its own', () => {
     const bytes = random(200_000);
     const other = random(100_000);

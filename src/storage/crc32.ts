@@ -10,7 +10,7 @@
 // own) that stay in the first-level cache.
 //
 // The word loop runs as WebAssembly, built here at load: its memory reads need no bounds checks
-// and its integers no tagging, which makes it several times faster than the same loop in script.
+// and its integers no tagging, which made it about twice as fast as the same loop in script.
 // Short ranges, and engines without WebAssembly, take the byte-at-a-time loop in script.
 
 import { Code, wasmModule } from './wasm.ts';
@@ -158,11 +158,12 @@ type Update = (register: number, from: number, to: number) => number;
 
 interface Kernel {
   window: Uint8Array;
-  /** update(register, from, to), as above. */
+  /** update(register, from, to), as above, without and with `seen`. */
   update: Update;
+  updateSeeing: Update;
   /** scan(from, asciiFrom, to): the register for memory[from, to), seeing from asciiFrom on. */
   scan: (from: number, asciiFrom: number, to: number) => number;
-  /** The bits of every byte the last scan saw. */
+  /** The bits of every byte the last seeing update or scan fed. */
   seen: () => number;
 }
 
@@ -188,6 +189,7 @@ function startKernel(): Kernel | undefined {
     return {
       window: new Uint8Array(memory.buffer, WINDOW, WINDOW_SIZE),
       update: exports.update as Update,
+      updateSeeing: exports.updateSeeing as Update,
       scan: exports.scan as Kernel['scan'],
       seen: () => words[SEEN_AT / 4]!,
     };
@@ -201,37 +203,37 @@ const wasm = startKernel();
 /** Whether the word loop runs as WebAssembly here, rather than byte by byte in script. */
 export const usesWebAssembly = wasm !== undefined;
 
-/** Which scanner's bytes the kernel's window holds; 0 after a one-off checksum. */
+/** Which scanner's bytes the kernel's window holds; 0 after any other use of it. */
 let windowOwner = 0;
 let scanners = 0;
+/** The bits of every byte that a seeing `feed` fed since it was last set to 0. */
+let seenBits = 0;
 
-/** The register after feeding bytes[start, end) byte by byte; `seen` gets the bits of each. */
-function feedScript(crc: number, bytes: Uint8Array, start: number, end: number): number {
-  let seen = 0;
-  for (let i = start; i < end; i++) {
-    const byte = bytes[i]!;
-    seen |= byte;
-    crc = BYTE0[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+/** The register after feeding bytes[start, end); with `seeing`, or-s their bits into seenBits. */
+function feed(crc: number, bytes: Uint8Array, start: number, end: number, seeing: boolean): number {
+  if (!wasm || end - start < SHORTEST_FOR_KERNEL) {
+    let bits = 0;
+    for (let i = start; i < end; i++) {
+      const byte = bytes[i]!;
+      bits |= byte;
+      crc = BYTE0[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+    }
+    if (seeing) seenBits |= bits;
+    return crc;
   }
-  scriptSeen = seen;
+  windowOwner = 0;
+  for (let from = start; from < end; from += WINDOW_SIZE) {
+    const to = Math.min(end, from + WINDOW_SIZE);
+    wasm.window.set(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
+    crc = (seeing ? wasm.updateSeeing : wasm.update)(crc, WINDOW, WINDOW + (to - from));
+    if (seeing) seenBits |= wasm.seen();
+  }
   return crc;
 }
-let scriptSeen = 0;
 
 /** CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = -1;
-  if (!wasm || end - start < SHORTEST_FOR_KERNEL) {
-    crc = feedScript(crc, bytes, start, end);
-  } else {
-    windowOwner = 0;
-    for (let from = start; from < end; from += WINDOW_SIZE) {
-      const to = Math.min(end, from + WINDOW_SIZE);
-      wasm.window.set(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
-      crc = wasm.update(crc, WINDOW, WINDOW + (to - from));
-    }
-  }
-  return (crc ^ -1) >>> 0;
+  return (feed(-1, bytes, start, end, false) ^ -1) >>> 0;
 }
 
 /**
@@ -250,23 +252,23 @@ export class RecordScanner {
 
   /** CRC-32 of bytes[start, end); sets `ascii` for bytes[asciiFrom, end). */
   checksum(start: number, asciiFrom: number, end: number): number {
-    if (!wasm || end - start > WINDOW_SIZE) return this.checksumInScript(start, asciiFrom, end);
-    if (windowOwner !== this.id || start < this.windowStart || end > this.windowEnd) {
-      windowOwner = this.id;
-      this.windowStart = start;
-      this.windowEnd = Math.min(this.bytes.length, start + WINDOW_SIZE);
-      wasm.window.set(this.bytes.subarray(start, this.windowEnd));
+    let crc: number;
+    if (wasm && end - start <= WINDOW_SIZE) {
+      if (windowOwner !== this.id || start < this.windowStart || end > this.windowEnd) {
+        windowOwner = this.id;
+        this.windowStart = start;
+        this.windowEnd = Math.min(this.bytes.length, start + WINDOW_SIZE);
+        wasm.window.set(this.bytes.subarray(start, this.windowEnd));
+      }
+      const at = WINDOW - this.windowStart;
+      crc = wasm.scan(at + start, at + asciiFrom, at + end);
+      seenBits = wasm.seen();
+    } else {
+      seenBits = 0;
+      const head = feed(-1, this.bytes, start, asciiFrom, false);
+      crc = feed(head, this.bytes, asciiFrom, end, true);
     }
-    const at = WINDOW - this.windowStart;
-    const crc = wasm.scan(at + start, at + asciiFrom, at + end);
-    this.ascii = (wasm.seen() & 0x80808080) === 0;
-    return (crc ^ -1) >>> 0;
-  }
-
-  private checksumInScript(start: number, asciiFrom: number, end: number): number {
-    const head = feedScript(-1, this.bytes, start, asciiFrom);
-    const crc = feedScript(head, this.bytes, asciiFrom, end);
-    this.ascii = (scriptSeen & 0x80) === 0;
+    this.ascii = (seenBits & 0x80808080) === 0;
     return (crc ^ -1) >>> 0;
   }
 }
