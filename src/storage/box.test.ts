@@ -366,8 +366,13 @@ describe('the store', () => {
     const fs = new MemoryFileSystem();
     const holder = storeOn(fs);
     await holder.openBox('box');
+    // The holder may be compacting; the open that is kept out must not touch its files.
+    const compacting = Uint8Array.of(1, 2, 3);
+    fs.files.set(`${HOME}/box.compacting`, compacting);
     const other = storeOn(fs);
     await expect(other.openBox('box')).rejects.toThrow(BoxLockedError);
+    expect(fs.files.get(`${HOME}/box.compacting`)).toBe(compacting);
+    fs.files.delete(`${HOME}/box.compacting`);
     await holder.deleteAllOpenBoxesFromDisk();
     await expect(other.openBox('box')).resolves.toBeDefined();
   });
@@ -392,10 +397,9 @@ describe('the store', () => {
       fs.endProcess();
     }
     expect(failures).toEqual([
-      'Injected failure: exists',
-      'Injected failure: exists',
-      'Injected failure: exists',
+      'Injected failure: exists', // the directory
       'Injected failure: open',
+      'Injected failure: exists', // the compaction file
       'Injected failure: lock',
       'Injected failure: size',
       'Injected failure: read',

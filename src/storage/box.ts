@@ -63,39 +63,39 @@ export class Box {
   /** Opens the box `name` (already lower-cased) in `directory`. */
   static async open(fileSystem: FileSystem, directory: string, name: string): Promise<Box> {
     const paths = boxPaths(fileSystem.separator, directory, name);
-    // Each look-up is a round trip to the storage; none depends on another (a missing directory
-    // holds neither file), so they go out together.
-    const [hasDirectory, hasBox, hasCompaction] = await Promise.all([
-      fileSystem.exists(directory),
-      fileSystem.exists(paths.box),
+    if (!(await fileSystem.exists(directory))) await fileSystem.makeDirectories(directory);
+    // Each step is a round trip to the storage, and none of these depends on another, so they go
+    // out together. The files are settled only once the lock is held: an open kept out by another
+    // holder must leave that holder's files alone, its compaction file above all.
+    const [opened, compaction, locked] = await Promise.allSettled([
+      fileSystem.openExisting(paths.box),
       fileSystem.exists(paths.compaction),
-    ]);
-    if (!hasDirectory) await fileSystem.makeDirectories(directory);
-    if (hasBox) {
-      if (hasCompaction) await fileSystem.delete(paths.compaction);
-    } else if (hasCompaction) {
-      console.log('Restoring compacted file.');
-      await fileSystem.rename(paths.compaction, paths.box);
-    }
-    // The box file and the lock file are taken together too; when either fails, the other is
-    // given back, and the box file's failure is the one reported, as if it had been taken first.
-    const [opened, locked] = await Promise.allSettled([
-      fileSystem.open(paths.box, { create: true }),
       fileSystem.lock(paths.lock),
     ]);
-    if (opened.status === 'rejected' || locked.status === 'rejected') {
-      if (opened.status === 'fulfilled') await opened.value.close().catch(() => {});
+    const failed = [opened, compaction, locked].find((step) => step.status === 'rejected');
+    if (failed) {
+      if (opened.status === 'fulfilled') await opened.value?.close().catch(() => {});
       if (locked.status === 'fulfilled') await locked.value.release().catch(() => {});
-      throw opened.status === 'rejected' ? opened.reason : (locked as PromiseRejectedResult).reason;
+      throw failed.reason;
     }
-    const handle = opened.value;
-    const lock = locked.value;
+    let handle = (opened as PromiseFulfilledResult<FileHandle | undefined>).value;
+    const hasCompaction = (compaction as PromiseFulfilledResult<boolean>).value;
+    const lock = (locked as PromiseFulfilledResult<FileLock>).value;
     try {
+      if (handle) {
+        if (hasCompaction) await fileSystem.delete(paths.compaction);
+      } else {
+        if (hasCompaction) {
+          console.log('Restoring compacted file.');
+          await fileSystem.rename(paths.compaction, paths.box);
+        }
+        handle = await fileSystem.open(paths.box, { create: true });
+      }
       const box = new Box(name, fileSystem, paths, handle, lock);
       await box.load();
       return box;
     } catch (failure) {
-      await handle.close().catch(() => {});
+      await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw failure;
     }

@@ -9,6 +9,8 @@ export interface FileSystem {
   makeDirectories(path: string): Promise<void>;
   /** Opens a file for reading and writing; `create` makes it (empty) when it is missing. */
   open(path: string, options: { create: boolean }): Promise<FileHandle>;
+  /** Opens a file for reading and writing when it exists; undefined when it does not. */
+  openExisting(path: string): Promise<FileHandle | undefined>;
   /** Replaces `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -61,6 +61,11 @@ export class MemoryFileSystem implements FileSystem {
     return new MemoryFileHandle(this, path);
   }
 
+  async openExisting(path: string): Promise<FileHandle | undefined> {
+    this.step('open');
+    return this.files.has(path) ? new MemoryFileHandle(this, path) : undefined;
+  }
+
   async rename(from: string, to: string): Promise<void> {
     this.step('rename');
     this.files.set(to, this.file(from));

@@ -94,6 +94,15 @@ export class NodeFileSystem implements FileSystem {
     return new NodeFileHandle(await io(`Could not open ${path}`, () => open(path, flags)), path);
   }
 
+  async openExisting(path: string): Promise<FileHandle | undefined> {
+    try {
+      return new NodeFileHandle(await open(path, constants.O_RDWR), path);
+    } catch (cause) {
+      if ((cause as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw new BoxIOError(`Could not open ${path}: ${(cause as Error).message}`, { cause });
+    }
+  }
+
   rename(from: string, to: string): Promise<void> {
     return io(`Could not rename ${from}`, () => rename(from, to));
   }

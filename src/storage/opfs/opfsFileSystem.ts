@@ -140,6 +140,20 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileHandle(handle, path);
   }
 
+  async openExisting(path: string): Promise<FileHandle | undefined> {
+    const handle = await io(`Could not open ${path}`, async () => {
+      let file: SyncFileHandle;
+      try {
+        file = await this.fileHandle(path, false);
+      } catch (cause) {
+        if ((cause as Error).name === 'NotFoundError') return undefined;
+        throw cause;
+      }
+      return file.createSyncAccessHandle();
+    });
+    return handle && new OpfsFileHandle(handle, path);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await io(`Could not rename ${from}`, async () => {
       const [directory, name] = await this.locate(to);

@@ -29,6 +29,13 @@ async function run(request: Operation): Promise<unknown> {
       handles.set(id, await files.open(request.path, { create: request.create }));
       return id;
     }
+    case 'openExisting': {
+      const file = await files.openExisting(request.path);
+      if (!file) return null;
+      const id = nextId++;
+      handles.set(id, file);
+      return id;
+    }
     case 'lock': {
       const id = nextId++;
       locks.set(id, await files.lock(request.path));

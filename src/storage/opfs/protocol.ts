@@ -4,6 +4,7 @@
 export type Operation =
   | { op: 'exists' | 'makeDirectories' | 'delete'; path: string }
   | { op: 'open'; path: string; create: boolean }
+  | { op: 'openExisting'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'lock'; path: string }
   | { op: 'release'; lock: number }

@@ -52,7 +52,16 @@ export class WorkerFileSystem implements FileSystem {
   }
 
   async open(path: string, { create }: { create: boolean }): Promise<FileHandle> {
-    const handle = await this.call<number>({ op: 'open', path, create });
+    return this.handle(await this.call<number>({ op: 'open', path, create }));
+  }
+
+  async openExisting(path: string): Promise<FileHandle | undefined> {
+    const handle = await this.call<number | null>({ op: 'openExisting', path });
+    return handle === null ? undefined : this.handle(handle);
+  }
+
+  /** The page's side of a file the worker has open. */
+  private handle(handle: number): FileHandle {
     return {
       size: () => this.call({ op: 'size', handle }),
       read: (position, length) => this.call({ op: 'read', handle, position, length }),
