@@ -93,6 +93,11 @@ describe('opening a damaged box file', () => {
     ['an unknown type id', rawRecord([1, 0, 13])],
     ['a value past its record', rawRecord([1, 0, 4, 200, 0, 0, 0])],
     ['bad UTF-8', rawRecord([1, 0, 4, 1, 0, 0, 0, 0xff])],
+    ['bad UTF-8 under an integer key', rawRecord([0, 7, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28])],
+    [
+      'UTF-8 going bad after its start',
+      rawRecord([1, 2, 0x6b, 0x6b, 4, 3, 0, 0, 0, 0x41, 0xc3, 0x28]),
+    ],
   ])('fails on %s, leaves the file alone and frees the lock', async (_, bad) => {
     const bytes = concat(r1, bad, r2);
     const fs = fileSystemWith(bytes);

@@ -120,7 +120,8 @@ export function parseBox(
  * while it checks the record's checksum. Only a guess until the checksum has matched.
  */
 function textStart(bytes: Uint8Array, p: number, checksumAt: number): number {
-  const keyKind = bytes[p + LENGTH_SIZE];
-  const typeAt = keyKind === KEY_KIND_STRING ? p + 6 + bytes[p + 5]! : p + 9;
-  return typeAt + 5 < checksumAt && bytes[typeAt] === TypeId.text ? typeAt + 5 : checksumAt;
+  const keyAt = p + LENGTH_SIZE + 1; // after the key kind
+  const typeAt = bytes[p + LENGTH_SIZE] === KEY_KIND_STRING ? keyAt + 1 + bytes[keyAt]! : keyAt + 4;
+  const textAt = typeAt + 1 + 4; // after the type id and the byte count
+  return textAt < checksumAt && bytes[typeAt] === TypeId.text ? textAt : checksumAt;
 }
