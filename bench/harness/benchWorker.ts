@@ -139,7 +139,9 @@ async function run(): Promise<BrowserTimes> {
       const start = performance.now();
       // The news cache's way: one put-all per entry, none awaited.
       await Promise.all(entries.map(([key, value]) => box.putAll({ [key]: value })));
-      return performance.now() - start;
+      const time = performance.now() - start;
+      await store.deleteAllOpenBoxesFromDisk();
+      return time;
     },
     rawAppends: async (round) => {
       const handle = await (await file(['bench', `append${round}`], true)).createSyncAccessHandle();
@@ -153,8 +155,12 @@ async function run(): Promise<BrowserTimes> {
     openAndIndex: async (round) => {
       const store = new BoxStore(new OpfsFileSystem());
       store.initialise(`/bench/open${round}`);
+      const start = performance.now();
       const box = await store.openBox('newsBox');
       if (box.keys().length !== ENTRIES) throw new Error('the box did not hold every entry');
+      const time = performance.now() - start;
+      await store.deleteAllOpenBoxesFromDisk(); // its handles and memory go before the next round
+      return time;
     },
     rawRead: async (round) => {
       const handle = await (
