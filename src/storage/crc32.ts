@@ -179,9 +179,9 @@ function startKernel(): Kernel | undefined {
     const [update, updateSeeing] = [0, 1];
     const scan = new Code().const(-1).get(0).get(1).call(update).get(1).get(2).call(updateSeeing);
     const bytes = wasmModule([
-      { name: 'update', params: 3, results: 1, locals: 5, code: kernel(false) },
-      { name: 'updateSeeing', params: 3, results: 1, locals: 5, code: kernel(true) },
-      { name: 'scan', params: 3, results: 1, locals: 0, code: scan },
+      { name: 'update', params: 3, locals: 5, code: kernel(false) },
+      { name: 'updateSeeing', params: 3, locals: 5, code: kernel(true) },
+      { name: 'scan', params: 3, locals: 0, code: scan },
     ]);
     const { exports } = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
       env: { memory },

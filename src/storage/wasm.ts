@@ -116,10 +116,10 @@ export class Code {
   }
 }
 
+/** A function taking `params` i32 values and returning one. */
 export interface WasmFunction {
   name: string;
   params: number;
-  results: 0 | 1;
   /** Locals beyond the parameters, all i32. */
   locals: number;
   code: Code;
@@ -130,7 +130,7 @@ export function wasmModule(functions: WasmFunction[]): Uint8Array<ArrayBuffer> {
   const types = functions.map((f) => [
     0x60,
     ...vector(Array.from({ length: f.params }, () => [I32])),
-    ...vector(f.results ? [[I32]] : []),
+    ...vector([[I32]]), // one result
   ]);
   const body = (f: WasmFunction) => [
     ...vector(f.locals ? [[...unsignedLeb(f.locals), I32]] : []),

@@ -32,9 +32,11 @@ async function fileDirectory(path: string): Promise<FileSystemDirectoryHandle> {
   return directory;
 }
 
+const fileName = (path: string) => path.split('/').pop()!;
+
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const directory = await fileDirectory(path);
-  return directory.getFileHandle(path.split('/').pop()!, { create: true });
+  return directory.getFileHandle(fileName(path), { create: true });
 }
 
 const harness = {
@@ -47,8 +49,8 @@ const harness = {
       await fileHandle(`${path}.lock`);
       const found = [await files.exists(path), await files.exists(`${path}.lock`)];
       const directory = await fileDirectory(path);
-      await directory.removeEntry(path.split('/').pop()!);
-      await directory.removeEntry(`${path.split('/').pop()!}.lock`);
+      await directory.removeEntry(fileName(path));
+      await directory.removeEntry(`${fileName(path)}.lock`);
       const lock = await files.lock(`${path}.lock`);
       const file = await files.open(path, { create: true });
       await file.write(0, new Uint8Array([1, 2, 3]));

@@ -8,6 +8,13 @@ const handles = new Map<number, FileHandle>();
 const locks = new Map<number, FileLock>();
 let nextId = 1;
 
+/** Keeps what the worker holds for the page under a number of its own. */
+function keep<T>(held: Map<number, T>, value: T): number {
+  const id = nextId++;
+  held.set(id, value);
+  return id;
+}
+
 function handle(id: number): FileHandle {
   const found = handles.get(id);
   if (!found) throw new Error(`No open file ${id}`);
@@ -24,23 +31,14 @@ async function run(request: Operation): Promise<unknown> {
       return files.delete(request.path);
     case 'rename':
       return files.rename(request.from, request.to);
-    case 'open': {
-      const id = nextId++;
-      handles.set(id, await files.open(request.path, { create: request.create }));
-      return id;
-    }
+    case 'open':
+      return keep(handles, await files.open(request.path, { create: request.create }));
     case 'openExisting': {
       const file = await files.openExisting(request.path);
-      if (!file) return null;
-      const id = nextId++;
-      handles.set(id, file);
-      return id;
+      return file ? keep(handles, file) : null;
     }
-    case 'lock': {
-      const id = nextId++;
-      locks.set(id, await files.lock(request.path));
-      return id;
-    }
+    case 'lock':
+      return keep(locks, await files.lock(request.path));
     case 'release': {
       await locks.get(request.lock)?.release();
       locks.delete(request.lock);
