@@ -3,6 +3,7 @@ import { findChromium } from './e2e/support/chromium.ts';
 import { serviceCommand, serviceEnv } from './e2e/support/service.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+const storagePort = Number(process.env.E2E_STORAGE_PORT ?? 4181);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -45,7 +46,7 @@ export default defineConfig({
     {
       // The box store's browser tests drive their own harness page (e2e/storage).
       command: 'npx vite --config e2e/storage/vite.config.ts',
-      url: 'http://127.0.0.1:4181/',
+      url: `http://127.0.0.1:${storagePort}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

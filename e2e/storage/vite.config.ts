@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-export const STORAGE_HARNESS_PORT = 4181;
+export const STORAGE_HARNESS_PORT = Number(process.env.E2E_STORAGE_PORT ?? 4181);
 
 export default defineConfig({
   root: fileURLToPath(new URL('./harness', import.meta.url)),
