@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import {
   BoxClosedError,
   BoxCorruptError,
+  BoxIOError,
   BoxLockedError,
   HomeDirectoryMissingError,
   UnsupportedValueError,
@@ -108,6 +109,19 @@ describe('opening a damaged box file', () => {
   });
 });
 
+/** A list holding a list ... `depth` lists in all, around a null. */
+function nested(depth: number): unknown {
+  let value: unknown = null;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+function nestedMaps(depth: number): unknown {
+  let value: unknown = 'core';
+  for (let i = 0; i < depth; i++) value = new Map([['in', value]]);
+  return value;
+}
+
 describe('writing', () => {
   it('changes the index at the call and appends the records in the order of the calls', async () => {
     const fs = fileSystemWith(new Uint8Array(0));
@@ -138,24 +152,50 @@ describe('writing', () => {
     expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
   });
 
-  it('refuses a value it cannot store before touching the index or the file', async () => {
+  // Each of these would come back from the file as something else, or not at all.
+  it.each([
+    ['a plain object', {}, /kind Object/],
+    ['a text with a lone surrogate', 'a\ud800b', /lone surrogate/],
+    ['a lone surrogate in a text list', ['ok', '\udc00'], /lone surrogate/],
+    ['a lone surrogate as a map key', new Map([['\ud83d', 1]]), /lone surrogate/],
+    ['a list with holes', [1, , 3], /holes/], // eslint-disable-line no-sparse-arrays
+    ['a list of only a hole', new Array(1), /holes/],
+    ['lists nested 2,500 deep', nested(2500), /nest at most 100 deep/],
+    ['maps nested 101 deep', nestedMaps(101), /nest at most 100 deep/],
+  ])('refuses %s before touching the index or the file', async (_, value, message) => {
     const fs = fileSystemWith(r1);
     const box = await storeOn(fs).openBox('box');
     const before = fs.operations;
-    await expect(box.putAll({ news1: 'new', bad: {} as never })).rejects.toThrow(
-      UnsupportedValueError,
-    );
+    const refused = box.putAll({ news1: 'new', bad: value as never });
+    await expect(refused).rejects.toThrow(UnsupportedValueError);
+    await expect(refused).rejects.toThrow(message);
     expect(box.get('news1')).toBe('{"id":1}');
     expect(box.keys()).toEqual(['news1']);
     expect(fs.operations).toBe(before);
   });
 
+  it('stores lists and maps nested as deep as the reader takes them, and date-time lists', async () => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const dates = [new Date(Date.UTC(2026, 2, 1, 12)), new Date(-1), 'after the dates'];
+    await box.putAll({ lists: nested(100), maps: nestedMaps(100), dates });
+    const again = await reopen(fs);
+    expect(again.get('lists')).toEqual(nested(100));
+    expect(again.get('maps')).toEqual(nestedMaps(100));
+    expect(again.get('dates')).toEqual(dates);
+  });
+
   it('rolls a failed write back, except for keys a later write changed', async () => {
     const fs = fileSystemWith(r1);
     const box = await storeOn(fs).openBox('box');
-    fs.failOperation(1);
+    let later: Promise<void> | undefined;
+    fs.onStep = (operation) => {
+      if (operation !== 'write') return;
+      fs.onStep = undefined;
+      later = box.putAll({ other: 'kept' }); // while the first write is under way
+      throw new BoxIOError('Injected failure: write');
+    };
     const failed = box.putAll({ news1: 'lost', fresh: 'lost', other: 'lost' });
-    const later = box.putAll({ other: 'kept' });
     await expect(failed).rejects.toThrow('Injected failure');
     await later;
     expect(entriesOf(box)).toEqual(
@@ -167,21 +207,29 @@ describe('writing', () => {
     expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
   });
 
-  it('overwrites a torn write with the next one, so nothing after it is lost', async () => {
-    const fs = fileSystemWith(r1);
-    const box = await storeOn(fs).openBox('box');
-    fs.failOperation(1, { torn: true });
-    await expect(box.putAll({ torn: 'x'.repeat(40) })).rejects.toThrow();
-    expect(fs.files.get(BOX_FILE)!.length).toBeGreaterThan(r1.length);
-    await box.putAll({ next: 'y' });
-    const again = await reopen(fs);
-    expect(entriesOf(again)).toEqual(
-      new Map([
-        ['news1', '{"id":1}'],
-        ['next', 'y'],
-      ]),
-    );
-  });
+  // Half of a torn two-pair write is a whole record: left in the file, the next run would read
+  // back a key that the live box rolled back.
+  it.each([
+    ['one pair', { torn: 'x'.repeat(40) }],
+    ['two pairs', { first: 'x'.repeat(40), second: 'y'.repeat(40) }],
+  ])(
+    'cuts a torn write of %s back off the file, so the next run sees the live box',
+    async (_, pairs) => {
+      const fs = fileSystemWith(r1);
+      const box = await storeOn(fs).openBox('box');
+      fs.failOperation(1, { torn: true });
+      await expect(box.putAll(pairs)).rejects.toThrow('Injected failure');
+      expect(fs.files.get(BOX_FILE)).toEqual(r1);
+      expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
+      await box.putAll({ next: 'y' });
+      expect(entriesOf(await reopen(fs))).toEqual(
+        new Map([
+          ['news1', '{"id":1}'],
+          ['next', 'y'],
+        ]),
+      );
+    },
+  );
 });
 
 /** A box whose next write of `trigger` compacts it: 300 keys and 60 superseded records. */
@@ -335,12 +383,10 @@ describe('compaction', () => {
         );
       operations = fs.operations - start;
       fs.stopFailing();
-      if (operations < n) {
-        expect(failure).toBeUndefined();
-        break;
-      }
-      expect(failure?.message).toMatch(/Injected failure/);
-      expect(entriesOf(box)).toEqual(n > 1 ? after : before); // only a failed write rolls back
+      if (operations < n) break;
+      // Only the write's own failure is the put-all's: a failed compaction leaves it in the file.
+      expect(failure?.message).toBe(n === 1 ? 'Injected failure: write' : undefined);
+      expect(entriesOf(box)).toEqual(n > 1 ? after : before);
       // The box goes on working in this run, and the next run sees the same contents.
       await box.putAll({ later: n });
       const expected = new Map(n > 1 ? after : before).set('later', n);
@@ -403,9 +449,9 @@ describe('the store', () => {
     }
     expect(failures).toEqual([
       'Injected failure: exists', // the directory
+      'Injected failure: lock',
       'Injected failure: open',
       'Injected failure: exists', // the compaction file
-      'Injected failure: lock',
       'Injected failure: size',
       'Injected failure: read',
     ]);

@@ -123,9 +123,15 @@ export class NodeFileSystem implements FileSystem {
       }
       throw new BoxIOError(`Could not lock ${path}: ${(cause as Error).message}`, { cause });
     }
+    // Closing the descriptor drops the lock.
+    const release = () => io(`Could not unlock ${path}`, async () => closeSync(fd));
     return {
-      // Closing the descriptor drops the lock.
-      release: () => io(`Could not unlock ${path}`, async () => closeSync(fd)),
+      release,
+      // Removed while held: an opener in between would lock the file that is about to go.
+      remove: async () => {
+        await this.delete(path);
+        await release();
+      },
     };
   }
 }

@@ -84,6 +84,9 @@ export class WorkerFileSystem implements FileSystem {
 
   async lock(path: string): Promise<FileLock> {
     const lock = await this.call<number>({ op: 'lock', path });
-    return { release: () => this.call({ op: 'release', lock }) };
+    return {
+      release: () => this.call({ op: 'release', lock }),
+      remove: () => this.call({ op: 'removeLock', lock }),
+    };
   }
 }
