@@ -10,6 +10,7 @@ import {
 import { BoxStore } from './boxStore.ts';
 import { MemoryFileSystem } from './memoryFileSystem.ts';
 import { deletionBytes, recordBytes } from './records.ts';
+import type { BoxValue } from './values.ts';
 import {
   BOX_FILE,
   COMPACTION_FILE,
@@ -110,14 +111,14 @@ describe('opening a damaged box file', () => {
 });
 
 /** A list holding a list ... `depth` lists in all, around a null. */
-function nested(depth: number): unknown {
-  let value: unknown = null;
+function nested(depth: number): BoxValue {
+  let value: BoxValue = null;
   for (let i = 0; i < depth; i++) value = [value];
   return value;
 }
 
-function nestedMaps(depth: number): unknown {
-  let value: unknown = 'core';
+function nestedMaps(depth: number): BoxValue {
+  let value: BoxValue = 'core';
   for (let i = 0; i < depth; i++) value = new Map([['in', value]]);
   return value;
 }
