@@ -15,11 +15,13 @@ import {
   BOX_FILE,
   COMPACTION_FILE,
   HOME,
+  boxReadyToCompact,
   concat,
   entriesOf,
   fileSystemWith,
   flipByte,
   rawRecord,
+  recordCount,
   reopen,
   storeOn,
 } from './testFixtures.ts';
@@ -232,21 +234,6 @@ describe('writing', () => {
     },
   );
 });
-
-/** A box whose next write of `trigger` compacts it: 300 keys and 60 superseded records. */
-async function boxReadyToCompact(fs: MemoryFileSystem) {
-  const box = await storeOn(fs).openBox('box');
-  await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])));
-  for (let i = 0; i < 60; i++) await box.putAll({ [`k${i}`]: -i });
-  return box;
-}
-
-function recordCount(bytes: Uint8Array): number {
-  let count = 0;
-  for (let p = 0; p < bytes.length; count++)
-    p += new DataView(bytes.buffer, bytes.byteOffset).getUint32(p, true);
-  return count;
-}
 
 describe('compaction', () => {
   it.each([
