@@ -85,6 +85,16 @@ describe('opening a damaged box file', () => {
     expect(log.mock.calls.some(([line]) => line === 'Recovering corrupted box.')).toBe(recovered);
   });
 
+  it('counts the overwrites in the file, so the first write past 60 of them compacts', async () => {
+    const keys = Array.from({ length: 300 }, (_, i) => recordBytes(`k${i}`, i));
+    const overwrites = Array.from({ length: 60 }, (_, i) => recordBytes(`k${i}`, -i));
+    const fs = fileSystemWith(concat(...keys, ...overwrites));
+    const box = await storeOn(fs).openBox('box');
+    expect(box.superseded).toBe(60);
+    await box.putAll({ k299: 'last' });
+    expect(recordCount(fs.files.get(BOX_FILE)!)).toBe(300);
+  });
+
   it('applies deletion records and counts what they supersede', async () => {
     const fs = fileSystemWith(concat(r1, r2, deletionBytes('news1'), deletionBytes('never'), r3));
     const box = await storeOn(fs).openBox('box');
@@ -291,6 +301,30 @@ describe('compaction', () => {
     expect(writes.length).toBe(Math.ceil(fs.files.get(BOX_FILE)!.length / 64000));
   });
 
+  // The copy skips a superseded record inside one read buffer, then takes a kept one that runs
+  // on into the next buffer, or starts past the end of the one read.
+  it.each([
+    ['runs past the read buffer', 30_000, 50_000],
+    ['starts past the read buffer', 70_000, 1_000],
+    // Records of one-character keys take 16 bytes and their text: 17 + 30,016 + 33,967 = 64,000.
+    ['ends on the read buffer', 30_000, 64_000 - 17 - 30_016 - 16],
+  ])('copies a kept record after a superseded one that %s', async (_, skipped, kept) => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const values = { a: 'a', s: 's'.repeat(skipped), k: 'k'.repeat(kept), c: 'c' };
+    for (const [key, value] of Object.entries(values)) await box.putAll({ [key]: value });
+    await box.putAll({ s: 'new' });
+    await box.compact();
+    const expected = concat(
+      recordBytes('a', 'a'),
+      recordBytes('k', values.k),
+      recordBytes('c', 'c'),
+      recordBytes('s', 'new'),
+    );
+    expect(fs.files.get(BOX_FILE)).toEqual(expected);
+    expect(entriesOf(await reopen(fs))).toEqual(new Map(Object.entries({ ...values, s: 'new' })));
+  });
+
   it('runs once for requests made while one is pending, between the writes around it', async () => {
     const fs = fileSystemWith(small);
     const box = await storeOn(fs).openBox('box');
@@ -411,6 +445,7 @@ describe('the store', () => {
     const other = storeOn(fs);
     await expect(other.openBox('box')).rejects.toThrow(BoxLockedError);
     expect(fs.files.get(`${HOME}/box.compacting`)).toBe(compacting);
+    expect(fs.openHandles).toBe(1); // the holder's: the refused open took no file
     fs.files.delete(`${HOME}/box.compacting`);
     await holder.deleteAllOpenBoxesFromDisk();
     await expect(other.openBox('box')).resolves.toBeDefined();

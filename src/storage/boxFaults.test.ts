@@ -85,7 +85,12 @@ describe('failed writes', () => {
     const settled = await Promise.allSettled([
       box.putAll({ a: 1 }),
       box.putAll({ b: {} as never }),
-      box.putAll(new Map<BoxKey, BoxValue>([['a', 2], [3, 'c']])),
+      box.putAll(
+        new Map<BoxKey, BoxValue>([
+          ['a', 2],
+          [3, 'c'],
+        ]),
+      ),
     ]);
     expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(writes).toBe(1);
