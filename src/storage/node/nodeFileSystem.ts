@@ -12,6 +12,9 @@ import { flockSync } from 'fs-ext';
 import { BoxIOError, BoxLockedError } from '../errors.ts';
 import type { FileHandle, FileLock, FileSystem } from '../fileSystem.ts';
 
+/** At most this many bytes per read call: node:fs takes no more than 2 GiB in one. */
+const READ_CHUNK = 1 << 30;
+
 async function io<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -38,7 +41,7 @@ class NodeFileHandle implements FileHandle {
         const { bytesRead } = await this.handle.read(
           buffer,
           filled,
-          length - filled,
+          Math.min(length - filled, READ_CHUNK),
           position + filled,
         );
         if (bytesRead === 0) break;
