@@ -112,6 +112,24 @@ test.describe('the box store on OPFS in Chromium', () => {
     });
   });
 
+  test('deletes a box open in another tab only once that tab is gone', async ({
+    page,
+    context,
+  }) => {
+    await harnessPage(page);
+    await call(page, 'open', 'app', '/d', 'box');
+    await call(page, 'put', 'app', 'box', { a: 1 });
+    const tab = await harnessPage(await context.newPage());
+    expect(await call(tab, 'deleteBox', 'app', '/d', 'box')).toMatchObject(locked);
+    expect(await call(tab, 'list', '/d')).toEqual(['box.box', 'box.lock']);
+
+    await page.close();
+    await expect
+      .poll(() => call(tab, 'deleteBox', 'app', '/d', 'box'), { timeout: 10_000 })
+      .toBeUndefined();
+    expect(await call(tab, 'list', '/d')).toEqual([]);
+  });
+
   test('deletes the open boxes from disk', async ({ page }) => {
     await harnessPage(page);
     await call(page, 'open', 'app', '/d', 'box');

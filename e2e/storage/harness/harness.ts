@@ -125,6 +125,11 @@ const harness = {
   compact: (id: string, name: string) =>
     outcome(async () => (await store(id).openBox(name)).compact()),
   deleteAll: (id: string) => outcome(() => store(id).deleteAllOpenBoxesFromDisk()),
+  deleteBox: (id: string, directory: string, name: string) =>
+    outcome(() => {
+      store(id).initialise(directory);
+      return store(id).deleteBoxFromDisk(name);
+    }),
   readFile: (path: string) =>
     outcome(async () => {
       const file = await (await fileHandle(path)).getFile();
