@@ -112,6 +112,8 @@ describe('opening a damaged box file', () => {
       'UTF-8 going bad after its start',
       rawRecord([1, 2, 0x6b, 0x6b, 4, 3, 0, 0, 0, 0x41, 0xc3, 0x28]),
     ],
+    // Deeper than the writer goes; much deeper would overflow the reader's stack.
+    ['lists nested 2,500 deep', rawRecord([1, 0, ...Array(2500).fill([10, 1, 0, 0, 0]).flat(), 0])],
   ])('fails on %s, leaves the file alone and frees the lock', async (_, bad) => {
     const bytes = concat(r1, bad, r2);
     const fs = fileSystemWith(bytes);
