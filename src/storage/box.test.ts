@@ -124,9 +124,9 @@ describe('opening a damaged box file', () => {
   });
 });
 
-/** A list holding a list ... `depth` lists in all, around a null. */
-function nested(depth: number): BoxValue {
-  let value: BoxValue = null;
+/** A list holding a list ... `depth` lists in all, around `core`. */
+function nested(depth: number, core: BoxValue = null): BoxValue {
+  let value: BoxValue = core;
   for (let i = 0; i < depth; i++) value = [value];
   return value;
 }
@@ -193,9 +193,16 @@ describe('writing', () => {
     const fs = fileSystemWith(new Uint8Array(0));
     const box = await storeOn(fs).openBox('box');
     const dates = [new Date(Date.UTC(2026, 2, 1, 12)), new Date(-1), 'after the dates'];
-    await box.putAll({ lists: nested(100), maps: nestedMaps(100), dates });
+    // A list of numbers holds no values that nest: it may sit inside a hundred lists.
+    await box.putAll({
+      lists: nested(100),
+      numbers: nested(100, [1, 2]),
+      maps: nestedMaps(100),
+      dates,
+    });
     const again = await reopen(fs);
     expect(again.get('lists')).toEqual(nested(100));
+    expect(again.get('numbers')).toEqual(nested(100, [1, 2]));
     expect(again.get('maps')).toEqual(nestedMaps(100));
     expect(again.get('dates')).toEqual(dates);
   });

@@ -138,7 +138,7 @@ function listTypeId(list: readonly unknown[]): ListTypeId {
   return TypeId.list;
 }
 
-/** Lists and maps inside `depth` others: one level more than a reader takes is refused. */
+/** Refuses a list or map of values that sits inside `depth` others, when that is too deep. */
 function checkNesting<E extends Error>(depth: number, refuse: new (message: string) => E): void {
   if (depth >= MAX_NESTING) {
     throw new refuse(`Lists and maps may nest at most ${MAX_NESTING} deep.`);
@@ -207,8 +207,8 @@ export function writeValue(out: ByteWriter, value: BoxValue, depth = 0): void {
 }
 
 function writeList(out: ByteWriter, list: readonly BoxValue[], depth: number): void {
-  checkNesting(depth, UnsupportedValueError);
   const typeId = listTypeId(list);
+  if (typeId === TypeId.list) checkNesting(depth, UnsupportedValueError);
   out.u8(typeId);
   out.u32(list.length);
   switch (typeId) {
