@@ -1,7 +1,8 @@
 import { Box, TextField } from '@mui/material';
 import { useId, type ClipboardEvent } from 'react';
-import { ScreenScaler } from '../ScreenScaler.ts';
-import { useControllerText, type TextController } from './TextController.ts';
+import { useScreenScaler } from '../useScreenScaler.ts';
+import type { TextController } from './TextController.ts';
+import { useControllerText } from './useControllerText.ts';
 
 export interface TRQInputBoxProps {
   hint: string;
@@ -40,7 +41,7 @@ export function TRQInputBox({
 }: TRQInputBoxProps) {
   const text = useControllerText(controller);
   const id = useId();
-  const scaler = ScreenScaler.current();
+  const scaler = useScreenScaler();
   const multiline = !obscure && lines > 1;
   const hintStyle = { color: hintColour, opacity: 1, fontSize: scaler.font(40) };
 

@@ -3,8 +3,10 @@
  * fails with a ResponseTypeError that names the member, so the screens never act on a guess.
  */
 import { FormatError } from './charset.ts';
+import { UnreadableAnswerError } from './errors.ts';
 
-export class ResponseTypeError extends TypeError {
+/** A member of the answer that is missing or of another JSON type. */
+export class ResponseTypeError extends UnreadableAnswerError {
   override name = 'ResponseTypeError';
 }
 

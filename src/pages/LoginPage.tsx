@@ -13,19 +13,17 @@ import {
 import { BusyOverlay } from '../controls/BusyOverlay.tsx';
 import { TRQBlackButton } from '../controls/TRQBlackButton.tsx';
 import { TRQInputBox } from '../controls/TRQInputBox.tsx';
-import { useNavigator } from '../navigation/NavigatorContext.ts';
-import { ScreenScaler } from '../ScreenScaler.ts';
-import { buildHome } from './buildHome.tsx';
+import { useScreenScaler } from '../useScreenScaler.ts';
+import { appServices } from './appServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
 import { LoginPageState } from './LoginState.ts';
-import { useScreenState } from './ScreenState.ts';
+import { useNavigationActions } from './useNavigationActions.tsx';
+import { useScreenState } from './useScreenState.ts';
 
 export function LoginPage() {
-  const navigator = useNavigator();
-  const state = useScreenState(
-    () => new LoginPageState(() => navigator.pushReplacement('home', buildHome())),
-  );
-  const scale = ScreenScaler.current();
+  const navigation = useNavigationActions();
+  const state = useScreenState(() => new LoginPageState(appServices, navigation));
+  const scale = useScreenScaler();
 
   return (
     <BusyOverlay busy={state.busy}>

@@ -1,16 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen } from '../../test/loopback.ts';
+import { screenWorld, watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
 import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
 import { setBaseUrl } from '../Constants.ts';
-import { MemoryCredentialStore, MemoryPreferenceBackend } from '../platform/memoryStores.ts';
-import { startOverWith } from '../platform/preferences.ts';
 import { LoginPageState, unreachableMessage, unreadableMessage } from './LoginState.ts';
 
 let service: TestService;
 let member: TestMember;
-let file: MemoryPreferenceBackend;
-let secrets: MemoryCredentialStore;
-/** Every persisted write and every request, in the order they happened. */
+let world: ScreenWorld;
 let events: string[];
 let logged: string[];
 let homeShown: string[] | null;
@@ -23,26 +20,9 @@ afterAll(() => service.close());
 beforeEach(async () => {
   setBaseUrl(service.url);
   member = await service.createMember({ name: 'Ann Lee', room: 'B 12', postal: '1 Main St\nTown' });
-  file = new MemoryPreferenceBackend();
-  secrets = new MemoryCredentialStore();
-  events = [];
+  world = await screenWorld();
+  events = world.events;
   homeShown = null;
-  const fileSet = file.set.bind(file);
-  file.set = async (key, value) => {
-    await fileSet(key, value);
-    events.push(`pref ${key}`);
-  };
-  const secretWrite = secrets.write.bind(secrets);
-  secrets.write = async (key, value) => {
-    await secretWrite(key, value);
-    events.push(`secret ${key}`);
-  };
-  startOverWith({ preferences: file, credentials: secrets });
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    events.push(`request ${new URL(String(input)).pathname}`);
-    return realFetch(input, init);
-  });
   logged = [];
   vi.spyOn(console, 'log').mockImplementation(
     (...args: unknown[]) => void logged.push(args.join(' ')),
@@ -50,13 +30,25 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await world.close();
+});
 
-function screen() {
-  const state = new LoginPageState(() => {
-    homeShown = [...events];
+/** A Login screen as the view makes it, not yet shown. */
+function newScreen() {
+  return new LoginPageState(world.services, {
+    showHome: () => {
+      homeShown = [...events];
+    },
   });
-  state.mounted = true;
+}
+
+/** A Login screen shown, once its preference handle is at hand. */
+async function screen() {
+  const state = newScreen();
+  state.show();
+  await vi.waitFor(() => expect(state.prefs).toBeDefined());
   return state;
 }
 
@@ -76,8 +68,7 @@ const sessionWrites = [
 
 describe('signing in', () => {
   it('stores the six session values in order before the Home screen is shown', async () => {
-    const state = screen();
-    await state.initPrefs();
+    const state = await screen();
     state.emailController.text = member.email;
     state.passwordController.text = member.password;
     await state.onLoginPressed();
@@ -96,8 +87,7 @@ describe('signing in', () => {
   });
 
   it('with remember-me, writes the flag, the user name and the password before the request', async () => {
-    const state = screen();
-    await state.initPrefs();
+    const state = await screen();
     state.onRememberMeChanged(true);
     state.emailController.text = member.email;
     state.passwordController.text = 'wrong password';
@@ -109,13 +99,12 @@ describe('signing in', () => {
       'secret password',
       'request /api/login',
     ]);
-    expect(secrets.data.get('password')).toBe('wrong password');
+    expect(world.secrets.data.get('password')).toBe('wrong password');
     expect(logged).toEqual(['NOT LOGGED IN', 'true', 'Login pressed']);
   });
 
   it('a refused sign-in stores nothing and shows the service message, keeping the text', async () => {
-    const state = screen();
-    await state.initPrefs();
+    const state = await screen();
     state.emailController.text = member.email;
     state.passwordController.text = 'not it';
     await state.onLoginPressed();
@@ -136,17 +125,17 @@ describe('signing in', () => {
     ['e-mail empty', '', 'x', false, true],
     ['password empty', 'a@b.c', '', true, false],
   ])('validates: %s, sends nothing', async (_name, email, password, emailValid, passwordValid) => {
-    const state = screen();
+    const state = await screen();
     state.emailController.text = email;
     state.passwordController.text = password;
     await state.onLoginPressed();
     expect([state.emailValid, state.passwordValid]).toEqual([emailValid, passwordValid]);
     expect(events).toEqual([]);
-    expect(logged).toEqual(['Login pressed']);
+    expect(logged).toEqual(['NOT LOGGED IN', 'Login pressed']);
   });
 
   it('lets a single space through validation and sends it', async () => {
-    const state = screen();
+    const state = await screen();
     state.emailController.text = ' ';
     state.passwordController.text = ' ';
     await state.onLoginPressed();
@@ -158,19 +147,17 @@ describe('signing in', () => {
 
 describe('the automatic sign-in at start', () => {
   async function remembered(values: { remember?: boolean; token?: string }) {
-    if (values.remember) file.data.set('remember_me', 'b:1');
-    if (values.token !== undefined) secrets.data.set('login_token', `s:${values.token}`);
-    file.data.set('email_pref', `s:${member.email}`);
-    secrets.data.set('password', member.password);
-    events = [];
+    if (values.remember) world.preferenceFile.data.set('remember_me', 'b:1');
+    if (values.token !== undefined) world.secrets.data.set('login_token', `s:${values.token}`);
+    world.preferenceFile.data.set('email_pref', `s:${member.email}`);
+    world.secrets.data.set('password', member.password);
   }
 
   it('fills both boxes and signs in without a press', async () => {
     await remembered({ remember: true, token: 'an old token' });
-    const state = screen();
-    await state.initPrefs();
+    const state = await screen();
+    await vi.waitFor(() => expect(state.passwordController.text).toBe(member.password));
     expect(state.emailController.text).toBe(member.email);
-    expect(state.passwordController.text).toBe(member.password);
     expect(state.rememberMe).toBe(false);
     await settled(state);
     expect(homeShown).toEqual(['request /api/login', ...sessionWrites]);
@@ -183,8 +170,7 @@ describe('the automatic sign-in at start', () => {
     ['an empty token', { remember: true, token: '' }, []],
   ])('does not happen with %s', async (_name, values, lines) => {
     await remembered(values);
-    const state = screen();
-    await state.initPrefs();
+    const state = await screen();
     expect(events).toEqual([]);
     expect(state.emailController.text).toBe('');
     expect(state.busy).toBe(false);
@@ -195,7 +181,7 @@ describe('the automatic sign-in at start', () => {
 describe('a sign-in that gets no answer to show', () => {
   it('says the service cannot be reached when nothing listens', async () => {
     setBaseUrl(await deadUrl());
-    const state = screen();
+    const state = await screen();
     state.emailController.text = member.email;
     state.passwordController.text = member.password;
     await state.onLoginPressed();
@@ -217,7 +203,7 @@ describe('a sign-in that gets no answer to show', () => {
     const odd = await listen((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
     try {
       setBaseUrl(odd.url);
-      const state = screen();
+      const state = await screen();
       state.emailController.text = member.email;
       state.passwordController.text = member.password;
       await state.onLoginPressed();
@@ -228,5 +214,47 @@ describe('a sign-in that gets no answer to show', () => {
     } finally {
       await odd.close();
     }
+  });
+});
+
+describe('what the view is asked to draw', () => {
+  it('redraws at validation, with busy while the request runs, and with the alert', async () => {
+    const state = await screen();
+    const seen = watchRedraws(state, (s) => ({
+      busy: s.busy,
+      alert: s.alertOpen,
+      events: events.length,
+    }));
+    state.emailController.text = member.email;
+    state.passwordController.text = 'not it';
+    await state.onLoginPressed();
+    await settled(state);
+    expect(seen).toEqual([
+      { busy: false, alert: false, events: 0 },
+      { busy: true, alert: false, events: 0 },
+      { busy: false, alert: false, events: 1 },
+      { busy: false, alert: true, events: 1 },
+    ]);
+  });
+
+  it('redraws with the new value of the check box', async () => {
+    const state = await screen();
+    const seen = watchRedraws(state, (s) => s.rememberMe);
+    state.onRememberMeChanged(true);
+    state.onRememberMeChanged(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('an answer after the screen is left stores the session but draws and navigates nothing', async () => {
+    const state = await screen();
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    const seen = watchRedraws(state, (s) => s.busy);
+    state.leave();
+    await vi.waitFor(() => expect(events).toEqual(['request /api/login', ...sessionWrites]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(homeShown).toBeNull();
+    expect(seen).toEqual([]);
   });
 });

@@ -126,16 +126,16 @@ describe('the remembered password', () => {
     if (vault !== undefined) secrets.data.set('password', vault);
     if (inPrefs !== undefined) file.data.set('password', inPrefs);
     const prefs = await obtainPreferences();
-    expect(await readRememberedPassword(prefs)).toBe(expected);
+    expect(await readRememberedPassword(prefs, secrets)).toBe(expected);
   });
 
   it('is written to the credential storage only, and deleted from it', async () => {
     const prefs = await obtainPreferences();
-    await writeRememberedPassword('p w&');
+    await writeRememberedPassword(secrets, 'p w&');
     expect(secrets.data.get('password')).toBe('p w&');
     expect(file.data.has('password')).toBe(false);
-    expect(await readRememberedPassword(prefs)).toBe('p w&');
-    await deleteRememberedPassword();
-    expect(await readRememberedPassword(prefs)).toBe('');
+    expect(await readRememberedPassword(prefs, secrets)).toBe('p w&');
+    await deleteRememberedPassword(secrets);
+    expect(await readRememberedPassword(prefs, secrets)).toBe('');
   });
 });

@@ -34,6 +34,11 @@ export class PreferenceTypeError extends TypeError {
   override name = 'PreferenceTypeError';
 }
 
+/** A key that a reader requires is not stored: the reading operation stops before any request. */
+export class PreferenceMissingError extends Error {
+  override name = 'PreferenceMissingError';
+}
+
 export class Preferences {
   private readonly values: Map<string, PreferenceValue>;
   private queue: Promise<unknown> = Promise.resolve();
@@ -80,6 +85,20 @@ export class Preferences {
 
   getBool(key: string): boolean | undefined {
     return this.get(key, 'boolean', (v): v is boolean => typeof v === 'boolean');
+  }
+
+  requireString(key: string): string {
+    return this.required(key, this.getString(key));
+  }
+
+  requireInt(key: string): number {
+    return this.required(key, this.getInt(key));
+  }
+
+  private required<T>(key: string, value: T | undefined): T {
+    if (value === undefined)
+      throw new PreferenceMissingError(`The preference "${key}" is not stored.`);
+    return value;
   }
 
   /** Every key held now. */

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
 import logo from '../../../images/velna.png';
-import { ScreenScaler } from '../../ScreenScaler.ts';
+import { useScreenScaler } from '../../useScreenScaler.ts';
 import { GradientPainter } from './GradientPainter.ts';
 import { TopClipper } from './TopClipper.ts';
 
@@ -12,7 +12,7 @@ const clipper = new TopClipper();
  * logo on top, all anchored at the top-left corner and computed afresh at every drawing.
  */
 export function LoginHeader() {
-  const scaler = ScreenScaler.current();
+  const scaler = useScreenScaler();
   const width = scaler.screenWidth;
   const height = scaler.height(500);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -23,11 +23,16 @@ export function LoginHeader() {
     const canvas = canvasRef.current;
     const previous = lastPainter.current;
     lastPainter.current = painter;
-    if (!canvas || (previous && !painter.shouldRepaint(previous))) return;
+    if (!canvas) return;
     const ratio = window.devicePixelRatio || 1;
+    const backingWidth = Math.round(width * ratio);
+    const backingHeight = Math.round(height * ratio);
+    // A new size always repaints: the old picture would be stretched to the new box.
+    const sameSize = canvas.width === backingWidth && canvas.height === backingHeight;
+    if (previous && sameSize && !painter.shouldRepaint(previous)) return;
     // Resizing the backing store also clears it, so every paint starts from a blank canvas.
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
+    canvas.width = backingWidth;
+    canvas.height = backingHeight;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);

@@ -1,7 +1,12 @@
 import { Constants } from '../../Constants.ts';
-import { send, sessionGet, type HttpResponse } from '../../net/http.ts';
+import { send, sessionGet, type HttpResponse, type Sender } from '../../net/http.ts';
 
-export function getNewsList(token: string, from: number, fresh: boolean): Promise<HttpResponse> {
+export function getNewsList(
+  token: string,
+  from: number,
+  fresh: boolean,
+  sendRequest: Sender = send,
+): Promise<HttpResponse> {
   const url = `${Constants.getNewsUrl}?from=${from}&fresh=${fresh ? 'true' : 'false'}`;
-  return send(sessionGet(url, token));
+  return sendRequest(sessionGet(url, token));
 }
