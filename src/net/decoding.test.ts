@@ -23,8 +23,15 @@ describe('form encoding', () => {
     ['/?#[]@', '%2F%3F%23%5B%5D%40'],
     ['\n', '%0A'],
     [42, '42'],
+    [-7, '-7'],
+    // Integers always in plain decimal, never in exponent form.
+    [1e21, '1000000000000000000000'],
   ])('%j -> %s', (value, encoded) => {
     expect(encodeComponent(value)).toBe(encoded);
+  });
+
+  it('refuses a number that is not an integer', () => {
+    expect(() => encodeComponent(1.5)).toThrow(RangeError);
   });
 
   it('joins fields in order', () => {
@@ -113,6 +120,9 @@ describe('envelope readers', () => {
       '"message" must be a string, but it is missing',
     ],
     ['{"id":1.5}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
+    // Beyond 2^53 a JSON number is no longer the integer the service sent.
+    ['{"id":9007199254740993}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
+    ['{"id":1e21}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
     [
       '{"data":{}}',
       (v: unknown) => readArray(v, 'data'),

@@ -199,6 +199,11 @@ describe('a sign-in that gets no answer to show', () => {
       'application/json',
       '{"status":true,"message":"","data":{"token":5}}',
     ],
+    [
+      'an id beyond the safe integers',
+      'application/json',
+      '{"status":true,"message":"","data":{"token":"t","name":"n","room":"r","email":"e","postal":"p","id":9007199254740993}}',
+    ],
   ])('says the answer cannot be read for %s, storing nothing', async (_name, type, body) => {
     const odd = await listen((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
     try {
