@@ -59,11 +59,11 @@ const settled = (state: LoginPageState) =>
 
 const sessionWrites = [
   'secret login_token',
-  'pref name_pref',
-  'pref room_pref',
-  'pref email_pref',
-  'pref postal_pref',
-  'pref user_id_pref',
+  'pref typed.name_pref',
+  'pref typed.room_pref',
+  'pref typed.email_pref',
+  'pref typed.postal_pref',
+  'pref typed.user_id_pref',
 ];
 
 describe('signing in', () => {
@@ -94,8 +94,8 @@ describe('signing in', () => {
     await state.onLoginPressed();
     await settled(state);
     expect(events).toEqual([
-      'pref remember_me',
-      'pref username',
+      'pref typed.remember_me',
+      'pref typed.username',
       'secret password',
       'request /api/login',
     ]);
@@ -147,9 +147,9 @@ describe('signing in', () => {
 
 describe('the automatic sign-in at start', () => {
   async function remembered(values: { remember?: boolean; token?: string }) {
-    if (values.remember) world.preferenceFile.data.set('remember_me', 'b:1');
+    if (values.remember) world.preferenceFile.data.set('typed.remember_me', 'b:1');
     if (values.token !== undefined) world.secrets.data.set('login_token', `s:${values.token}`);
-    world.preferenceFile.data.set('email_pref', `s:${member.email}`);
+    world.preferenceFile.data.set('typed.email_pref', `s:${member.email}`);
     world.secrets.data.set('password', member.password);
   }
 
