@@ -3,7 +3,12 @@ import { deadUrl, listen } from '../../test/loopback.ts';
 import { screenWorld, watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
 import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
 import { setBaseUrl } from '../Constants.ts';
-import { LoginPageState, unreachableMessage, unreadableMessage } from './LoginState.ts';
+import {
+  LoginPageState,
+  notStoredMessage,
+  unreachableMessage,
+  unreadableMessage,
+} from './LoginState.ts';
 
 let service: TestService;
 let member: TestMember;
@@ -100,7 +105,28 @@ describe('signing in', () => {
       'request /api/login',
     ]);
     expect(world.secrets.data.get('password')).toBe('wrong password');
+    world.restart();
+    const next = await world.services.obtainPreferences();
+    expect([next.getBool('remember_me'), next.getString('username')]).toEqual([true, member.email]);
     expect(logged).toEqual(['NOT LOGGED IN', 'true', 'Login pressed']);
+  });
+
+  it.each([
+    ['the flag', () => (world.preferenceFile.set = () => Promise.reject(new Error('disk full')))],
+    ['the password', () => (world.secrets.write = () => Promise.reject(new Error('locked')))],
+  ])('when remembering %s fails, says so and sends nothing', async (_name, breakStore) => {
+    const state = await screen();
+    breakStore();
+    state.onRememberMeChanged(true);
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    expect([state.alertOpen, state.alertMessage, state.busy]).toEqual([
+      true,
+      notStoredMessage,
+      false,
+    ]);
+    expect(events.filter((event) => event.startsWith('request'))).toEqual([]);
   });
 
   it('a refused sign-in stores nothing and shows the service message, keeping the text', async () => {
@@ -145,6 +171,59 @@ describe('signing in', () => {
   });
 });
 
+describe('the screen at its start', () => {
+  it('shows both boxes valid, unticked and not busy', () => {
+    const state = newScreen();
+    expect([state.emailValid, state.passwordValid, state.rememberMe, state.busy]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('signs in from a press with "Remember me?" ticked before its preferences are at hand', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const obtain = world.services.obtainPreferences;
+    world.services.obtainPreferences = async () => {
+      await gate;
+      return obtain();
+    };
+    const state = newScreen();
+    state.show();
+    state.onRememberMeChanged(true);
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    const pressed = state.onLoginPressed();
+    release();
+    await pressed;
+    await settled(state);
+    expect(homeShown).toEqual([
+      'pref typed.remember_me',
+      'pref typed.username',
+      'secret password',
+      'request /api/login',
+      ...sessionWrites,
+    ]);
+  });
+
+  it('is busy while the sign-in request runs', async () => {
+    const state = await screen();
+    const busyAtSend: boolean[] = [];
+    const send = world.services.send;
+    world.services.send = (request) => {
+      busyAtSend.push(state.busy);
+      return send(request);
+    };
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    await settled(state);
+    expect(busyAtSend).toEqual([true]);
+  });
+});
+
 describe('the automatic sign-in at start', () => {
   async function remembered(values: { remember?: boolean; token?: string }) {
     if (values.remember) world.preferenceFile.data.set('typed.remember_me', 'b:1');
@@ -175,6 +254,28 @@ describe('the automatic sign-in at start', () => {
     expect(state.emailController.text).toBe('');
     expect(state.busy).toBe(false);
     expect(logged).toEqual(lines);
+  });
+});
+
+describe('a refusal', () => {
+  it("shows the service's own message, exactly", async () => {
+    const message = '  Room 4 is closed — try again at 9:00.  ';
+    const refusing = await listen((_req, res) =>
+      res
+        .writeHead(403, { 'content-type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify({ status: false, message, data: null })),
+    );
+    try {
+      setBaseUrl(refusing.url);
+      const state = await screen();
+      state.emailController.text = member.email;
+      state.passwordController.text = member.password;
+      await state.onLoginPressed();
+      await settled(state);
+      expect(state.alertMessage).toBe(message);
+    } finally {
+      await refusing.close();
+    }
   });
 });
 

@@ -88,13 +88,23 @@ export class LoginPageState extends ScreenState {
     console.log('Login pressed');
     if (!this.emailValid || !this.passwordValid) return;
     if (this.rememberMe) {
-      // A press can come before the screen's own obtain has finished: it is the same handle.
-      const prefs = (this.prefs ??= await this.services.obtainPreferences());
-      await prefs.setBool('remember_me', true);
-      await prefs.setString('username', email);
-      await writeRememberedPassword(await this.services.credentials(), password);
+      try {
+        await this.remember(email, password);
+      } catch (error) {
+        console.error('Remembering the sign-in failed:', (error as Error).message);
+        this.fail(notStoredMessage);
+        return;
+      }
     }
     void this.doLogin();
+  }
+
+  private async remember(email: string, password: string): Promise<void> {
+    // A press can come before the screen's own obtain has finished: it is the same handle.
+    const prefs = (this.prefs ??= await this.services.obtainPreferences());
+    await prefs.setBool('remember_me', true);
+    await prefs.setString('username', email);
+    await writeRememberedPassword(await this.services.credentials(), password);
   }
 
   onRememberMeChanged(value: boolean): void {
