@@ -80,6 +80,16 @@ describe('body to text', () => {
     ['a parameter without value', 'text/plain; charset', bytes()],
     ['an unterminated quote', 'text/plain; charset="utf-8', bytes()],
     ['garbage after the type', 'text/plain utf-8', bytes()],
+    // One case for each token check of the media type.
+    ['a type that is not a token', 'te(x)t/plain', bytes()],
+    ['an empty type', '/plain', bytes()],
+    ['a subtype that is not a token', 'text/pl@in', bytes()],
+    ['an empty subtype', 'text/', bytes()],
+    ['no ";" before a parameter', 'text/plain xcharset=utf-8', bytes()],
+    ['a parameter name that is not a token', 'text/plain; ch@rset=utf-8', bytes()],
+    ['an empty parameter name', 'text/plain; =utf-8', bytes()],
+    ['a parameter value that is not a token', 'text/plain; charset=utf@8', bytes()],
+    ['an empty parameter value', 'text/plain; charset=', bytes()],
   ])('fails on %s', (_name, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow(FormatError);
   });
