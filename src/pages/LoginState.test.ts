@@ -257,25 +257,30 @@ describe('the automatic sign-in at start', () => {
   });
 });
 
+/** A sign-in with the member's own credentials, answered by a server of the test's making. */
+async function signInAnswered(status: number, type: string, body: string) {
+  const odd = await listen((_req, res) =>
+    res.writeHead(status, { 'content-type': type }).end(body),
+  );
+  try {
+    setBaseUrl(odd.url);
+    const state = await screen();
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    await settled(state);
+    return state;
+  } finally {
+    await odd.close();
+  }
+}
+
 describe('a refusal', () => {
   it("shows the service's own message, exactly", async () => {
     const message = '  Room 4 is closed — try again at 9:00.  ';
-    const refusing = await listen((_req, res) =>
-      res
-        .writeHead(403, { 'content-type': 'application/json; charset=utf-8' })
-        .end(JSON.stringify({ status: false, message, data: null })),
-    );
-    try {
-      setBaseUrl(refusing.url);
-      const state = await screen();
-      state.emailController.text = member.email;
-      state.passwordController.text = member.password;
-      await state.onLoginPressed();
-      await settled(state);
-      expect(state.alertMessage).toBe(message);
-    } finally {
-      await refusing.close();
-    }
+    const body = JSON.stringify({ status: false, message, data: null });
+    const state = await signInAnswered(403, 'application/json; charset=utf-8', body);
+    expect(state.alertMessage).toBe(message);
   });
 });
 
@@ -306,20 +311,10 @@ describe('a sign-in that gets no answer to show', () => {
       '{"status":true,"message":"","data":{"token":"t","name":"n","room":"r","email":"e","postal":"p","id":9007199254740993}}',
     ],
   ])('says the answer cannot be read for %s, storing nothing', async (_name, type, body) => {
-    const odd = await listen((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
-    try {
-      setBaseUrl(odd.url);
-      const state = await screen();
-      state.emailController.text = member.email;
-      state.passwordController.text = member.password;
-      await state.onLoginPressed();
-      await settled(state);
-      expect(state.alertMessage).toBe(unreadableMessage);
-      expect(state.busy).toBe(false);
-      expect(events).toEqual(['request /api/login']);
-    } finally {
-      await odd.close();
-    }
+    const state = await signInAnswered(502, type, body);
+    expect(state.alertMessage).toBe(unreadableMessage);
+    expect(state.busy).toBe(false);
+    expect(events).toEqual(['request /api/login']);
   });
 });
 
