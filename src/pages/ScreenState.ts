@@ -96,10 +96,7 @@ export abstract class ScreenState {
 
   /** Starts an operation without waiting for it; its failure is a console line, never a crash. */
   protected launch(operation: Promise<unknown>, what: string): void {
-    operation.catch((error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      console.error(`${what} failed:`, name, message);
-    });
+    operation.catch((error: unknown) => logFailure(what, error));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -108,4 +105,10 @@ export abstract class ScreenState {
   };
 
   readonly snapshot = (): number => this.version;
+}
+
+/** A failure as one console line: what failed, the error's kind and message. */
+export function logFailure(what: string, error: unknown): void {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  console.error(`${what} failed:`, name, message);
 }
