@@ -27,6 +27,13 @@ async function openSettings(page: Page) {
   await expect(profile(page)).toBeVisible();
 }
 
+/** A new member signed in, on the Settings screen. */
+async function settingsOfNewMember(page: Page, remember: boolean) {
+  const member = await createMember();
+  await signIn(page, member.email, member.password, remember);
+  await openSettings(page);
+}
+
 /** Every rule, colour contrast included. */
 async function axe(page: Page) {
   const results = await new AxeBuilder({ page }).analyze();
@@ -65,9 +72,7 @@ test('shows the demo member, updates the phone, and shows it again on the next o
 });
 
 test('an empty box is marked "Invalid Field" and nothing is sent', async ({ page }) => {
-  const member = await createMember();
-  await signIn(page, member.email, member.password);
-  await openSettings(page);
+  await settingsOfNewMember(page, false);
   const sent: string[] = [];
   page.on('request', (request) => sent.push(new URL(request.url()).pathname));
   // Nothing was remembered, so the password box opens empty.
@@ -78,9 +83,7 @@ test('an empty box is marked "Invalid Field" and nothing is sent', async ({ page
 });
 
 test('a failed update takes the overlay away and says why', async ({ page }) => {
-  const member = await createMember();
-  await signIn(page, member.email, member.password, true);
-  await openSettings(page);
+  await settingsOfNewMember(page, true);
   await page.route('**/api/update_profile', (route) => route.abort('connectionrefused'));
   await button(page, 'Update').click();
   await expect(page.getByRole('alert')).toContainText('The service cannot be reached');
@@ -91,9 +94,7 @@ test('a failed update takes the overlay away and says why', async ({ page }) => 
 test('after a new password, a reload with "Remember me?" ticked signs in by itself', async ({
   page,
 }) => {
-  const member = await createMember();
-  await signIn(page, member.email, member.password, true);
-  await openSettings(page);
+  await settingsOfNewMember(page, true);
   await passwordBox(page).fill('a brand new one');
   await button(page, 'Update').click();
   await expect(page.getByRole('alert').filter({ hasText: 'Profile Updated' })).toBeVisible();
@@ -145,9 +146,7 @@ test.describe('Logout', () => {
   });
 
   test('with the service down, the session on the device goes all the same', async ({ page }) => {
-    const member = await createMember();
-    await signIn(page, member.email, member.password, true);
-    await openSettings(page);
+    await settingsOfNewMember(page, true);
     await page.route('**/api/logout', (route) => route.abort('connectionrefused'));
     await button(page, 'Logout').click();
     await expect(login(page)).toBeVisible();

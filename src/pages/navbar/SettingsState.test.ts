@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../../test/console.ts';
 import { deadUrl, listen } from '../../../test/loopback.ts';
 import { screenWorld, watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
 import {
@@ -43,12 +44,8 @@ beforeEach(async () => {
   setBaseUrl(service.url);
   member = await service.createMember({ name: 'Ann Lee', room: 'B 12', postal: '1 Main St\nTown' });
   world = await screenWorld();
-  logged = [];
+  logged = captureConsole();
   moves = [];
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void logged.push(args.join(' ')),
-  );
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -254,17 +251,6 @@ describe('updating the profile', () => {
       await odd?.close();
     }
   });
-
-  it('with no session stored, sends nothing and says so', async () => {
-    await signedIn({ remember: true });
-    world.secrets.data.delete('login_token');
-    world.restart();
-    const { state } = await screen();
-    await state.onUpdatePressed();
-    expect(world.events).toEqual([]);
-    expect(state.notice).toBe(notSignedInMessage);
-    expect(state.busy).toBe(false);
-  });
 });
 
 describe('a new password', () => {
@@ -389,11 +375,14 @@ describe('signing out', () => {
     expect(state.busy).toBe(false);
   });
 
-  it('with no session stored, sends nothing and still signs out here', async () => {
+  it('with no session stored, Update and Logout send nothing; Logout still signs out here', async () => {
     await signedIn({ remember: true });
     world.secrets.data.delete('login_token');
     world.restart();
     const { state } = await screen();
+    await state.onUpdatePressed();
+    expect(state.notice).toBe(notSignedInMessage);
+    expect(state.busy).toBe(false);
     await state.onLogoutPressed();
     expect(world.requests).toEqual([]);
     expect(logged).toContain('No session to end on the service.');
