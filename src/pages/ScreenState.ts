@@ -53,8 +53,9 @@
  * (`world.documents`). `world.restart()` makes the next obtain load from the stores, as a new
  * process would. A failing collaborator is a method of these replaced in the test.
  *
- * Sign-out: `prefs.clear()`, `deleteRememberedPassword(await services.credentials())`,
- * `services.boxStore.deleteAllOpenBoxesFromDisk()`, then `navigation.showLoginAlone()`.
+ * Sign-out (navbar/SettingsState.ts): the sign-out request launched, `prefs.clear()` and
+ * `deleteRememberedPassword(...)` awaited, the open boxes and the news box (navbar/newsBox.ts)
+ * deleted from disk, then `navigation.showLoginAlone()`.
  */
 export abstract class ScreenState {
   private shown = false;
