@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { storedText } from './support/originStorage.ts';
 import type { harness } from './support/sessionStoreHarness.ts';
 
 declare global {
@@ -35,31 +36,6 @@ async function load(page: Page) {
   await page.goto('/');
   await page.addScriptTag({ content: bundle });
   await page.evaluate(() => sessionStore.restart());
-}
-
-/** Everything the origin keeps in localStorage and in the credentials database, as text. */
-async function storedText(page: Page) {
-  return page.evaluate(async () => {
-    const local = Object.entries(localStorage).map(([k, v]) => `${k}=${v}`);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('velna-credentials');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const secrets = await new Promise<unknown[]>((resolve, reject) => {
-      const names = Array.from(db.objectStoreNames);
-      if (!names.includes('secrets')) return resolve([]);
-      const req = db.transaction('secrets').objectStore('secrets').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    const sealed = secrets.map((s) => {
-      const { data } = s as { data: ArrayBuffer };
-      return new TextDecoder('latin1').decode(data);
-    });
-    return { local, sealed };
-  });
 }
 
 test('keeps the session across reloads, with the secrets encrypted, and clears it all', async ({

@@ -11,8 +11,11 @@ export interface TRQInputBoxProps {
   obscure: boolean;
   errorMessage: string;
   lines: number;
-  /** An exact width imposed by the owner's layout, in px; without it the box takes 0.8 of W. */
-  width?: number;
+  /**
+   * An exact width imposed by the owner's layout (px, or a CSS length such as "100%" for a box
+   * that stretches across its column); without it the box takes 0.8 of W.
+   */
+  width?: number | string;
   /** What Enter (or the keyboard's "go" key) in a one-line box does: the form's own button. */
   onSubmit?: () => void;
 }

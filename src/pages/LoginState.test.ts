@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console.ts';
 import { deadUrl, listen } from '../../test/loopback.ts';
 import { screenWorld, watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
 import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
@@ -28,11 +29,7 @@ beforeEach(async () => {
   world = await screenWorld();
   events = world.events;
   homeShown = null;
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void logged.push(args.join(' ')),
-  );
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logged = captureConsole();
 });
 
 afterEach(async () => {

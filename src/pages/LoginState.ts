@@ -8,10 +8,9 @@ import { signIn } from './loginRequests.ts';
 import type { NavigationActions, ScreenServices } from './screenServices.ts';
 import { ScreenState } from './ScreenState.ts';
 
-// What a member reads when the sign-in fails without an answer of the service to show.
-export const unreachableMessage =
-  'The service cannot be reached. Check your connection and try again.';
-export const unreadableMessage = 'The service sent an answer that cannot be read. Try again later.';
+import { unreachableMessage, unreadableMessage } from './failureMessages.ts';
+
+export { unreachableMessage, unreadableMessage };
 export const notStoredMessage = 'The session could not be saved on this device. Try again.';
 
 interface Session {

@@ -435,6 +435,48 @@ describe('the store', () => {
     ]);
   });
 
+  it('deletes a named box that is not open, with a leftover compaction file', async () => {
+    const fs = fileSystemWith(small);
+    fs.files.set(COMPACTION_FILE, r1);
+    fs.files.set(`${HOME}/other.box`, r1);
+    await storeOn(fs).deleteBoxFromDisk('BOX');
+    expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
+    // The lock it took is given back.
+    await expect(storeOn(fs).openBox('box')).resolves.toBeDefined();
+    fs.endProcess();
+    fs.files.delete(BOX_FILE);
+    fs.files.delete(`${HOME}/box.lock`);
+    // Nothing there, not even the directory: nothing to do.
+    await storeOn(fs).deleteBoxFromDisk('box');
+    await storeOn(new MemoryFileSystem()).deleteBoxFromDisk('box');
+    await expect(new BoxStore(fs).deleteBoxFromDisk('box')).rejects.toThrow(
+      HomeDirectoryMissingError,
+    );
+  });
+
+  it('deletes a named box open here, or still opening, after its pending writes', async () => {
+    for (const awaitOpen of [true, false]) {
+      const fs = fileSystemWith(small);
+      const store = storeOn(fs);
+      const opening = store.openBox('box');
+      if (awaitOpen) await (await opening).putAll({ late: 1 });
+      await store.deleteBoxFromDisk('box');
+      expect([...fs.files.keys()]).toEqual([]);
+      const box = await opening;
+      expect(() => box.keys()).toThrow(BoxClosedError);
+      expect((await store.openBox('box')).keys()).toEqual([]);
+    }
+  });
+
+  it('leaves the files of a box another store holds, failing with the locked error', async () => {
+    const fs = fileSystemWith(small);
+    const holder = storeOn(fs);
+    await holder.openBox('box');
+    await expect(storeOn(fs).deleteBoxFromDisk('box')).rejects.toThrow(BoxLockedError);
+    expect(fs.files.get(BOX_FILE)).toEqual(small);
+    expect(entriesOf(await holder.openBox('box'))).toEqual(whole);
+  });
+
   it('deletes every open box after its pending writes, and only those', async () => {
     const fs = fileSystemWith(small);
     fs.files.set(`${HOME}/other.box`, r1);
