@@ -46,9 +46,10 @@ let decoyHash: Promise<string> | null = null;
  * Checks a password against a hash that matches nothing, so that an unknown e-mail address
  * takes as long to refuse as a wrong password and does not give away who is a member.
  */
-export async function spendDecoyCheck(password: string): Promise<void> {
+export async function spendDecoyCheck(password: string): Promise<false> {
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   await verifyPassword(password, await decoyHash);
+  return false;
 }
 
 /** A fresh session token: 256 random bits, sent to the app as they are. */

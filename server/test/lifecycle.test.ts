@@ -241,7 +241,11 @@ describe('the entry point of npm start', () => {
       DEMO_EMAIL: 'me@velna.test',
       DEMO_PASSWORD: 'chosen one',
     });
-    expect(again.lines).toContain('Sign in as me@velna.test with the password chosen one');
+    // A password the operator chose is not printed: it is in the operator's own settings.
+    expect(again.lines).toContain(
+      'Sign in as me@velna.test with the password set in DEMO_PASSWORD',
+    );
+    expect(again.lines.join('\n')).not.toContain('chosen one');
     const port = /:(\d+)\//.exec(again.lines.find((line) => line.startsWith('Open '))!)![1];
     setBaseUrl(`http://127.0.0.1:${port}/`);
     expect(envelopeOf(await signIn('me@velna.test', 'chosen one')).data).toMatchObject({

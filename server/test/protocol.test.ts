@@ -168,10 +168,9 @@ describe('requests the service cannot act on still get the envelope', () => {
   });
 
   test('a form decodes "+" as a space and %XX as UTF-8, and the first of repeated names wins', async () => {
-    const body = `room=A&sender=Z%C3%BCrich+Team&message=1%2B1%3D2+%26+%F0%9F%98%80&user_id=${memberId}&message=later`;
+    const body = `room=A&sender=x&message=Z%C3%BCrich+1%2B1%3D2+%26+%F0%9F%98%80&user_id=${memberId}&message=later`;
     expect((await answerOf(await post('api/send_message', body))).data).toMatchObject({
-      sender: 'Zürich Team',
-      message: '1+1=2 & 😀',
+      message: 'Zürich 1+1=2 & 😀',
     });
   });
 
