@@ -28,6 +28,7 @@ export interface ServiceSettings extends Settings {
   passwords?: PasswordGate;
   timeouts?: Timeouts;
   now?: () => number;
+  writePatienceMs?: number;
 }
 
 /** A writer that holds the lock longer than this makes the service wait without blocking. */
@@ -85,6 +86,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       passwords: settings.passwords,
       timeouts: settings.timeouts,
       now: settings.now,
+      writePatienceMs: settings.writePatienceMs,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();

@@ -14,8 +14,9 @@ interface Policy {
 const perEmail: Policy = { free: 5, firstLockMs: 1000, longestLockMs: 15 * 60_000 };
 const perAddress: Policy = { free: 20, firstLockMs: 1000, longestLockMs: 15 * 60_000 };
 
-/** A count with no failure for this long starts again. */
-export const forgetFailuresMs = 15 * 60_000;
+/** A count with no failure for this long starts again; longer than the longest lock, so a
+ * steady guesser stays at one guess a quarter of an hour. */
+export const forgetFailuresMs = 60 * 60_000;
 
 function keysOf(email: string, address: string): [string, Policy][] {
   return [
@@ -54,6 +55,11 @@ export function noteSignedIn(store: Store, email: string): void {
 
 export function waitMessage(waitMs: number): string {
   const seconds = Math.ceil(waitMs / 1000);
-  const span = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  const span =
+    seconds === 1
+      ? '1 second'
+      : seconds < 120
+        ? `${seconds} seconds`
+        : `${Math.ceil(seconds / 60)} minutes`;
   return `Too many sign-in attempts. Please wait ${span} and try again.`;
 }

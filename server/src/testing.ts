@@ -26,6 +26,8 @@ export interface TestServiceOptions {
   timeouts?: Timeouts;
   /** The service's clock, in milliseconds since the epoch; the real one by default. */
   now?: () => number;
+  /** How long a write waits for another connection's write lock. */
+  writePatienceMs?: number;
   /** The built app to serve as well; by default the API alone. */
   staticDir?: string | null;
   /** Receives the service's log lines; silent by default. */
@@ -80,6 +82,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       passwords: options.passwords,
       timeouts: options.timeouts,
       now: options.now,
+      writePatienceMs: options.writePatienceMs,
     });
     return {
       url: service.url,

@@ -14,6 +14,8 @@ export interface Context {
   passwords: PasswordGate;
   /** Milliseconds since the epoch; tests move it by hand. */
   now: () => number;
+  /** How long a write waits for another connection's write lock before it gives up. */
+  writePatienceMs: number;
   /** Error reports, one line each. */
   log: (line: string) => void;
 }
@@ -39,14 +41,16 @@ export function sessionOf(ctx: Context, request: FastifyRequest): Session {
  */
 export async function memberWrite<T>(ctx: Context, session: Session, work: () => T): Promise<T> {
   const { store, limits } = ctx;
-  const result = await whenUnlocked(() =>
-    store.sql
-      .transaction(() =>
-        store.spendWrite(session.member.id, ctx.now(), limits.writesPerMinute)
-          ? { done: work() }
-          : null,
-      )
-      .immediate(),
+  const result = await whenUnlocked(
+    () =>
+      store.sql
+        .transaction(() =>
+          store.spendWrite(session.member.id, ctx.now(), limits.writesPerMinute)
+            ? { done: work() }
+            : null,
+        )
+        .immediate(),
+    ctx.writePatienceMs,
   );
   if (!result) {
     throw new Refusal(429, 'You are sending too fast. Please wait a minute and try again.');

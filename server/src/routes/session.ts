@@ -28,14 +28,17 @@ export function registerSessionRoutes(ctx: Context): void {
       member ? verifyPassword(password, member.passwordHash) : spendDecoyCheck(password),
     );
     if (!member || !right) {
-      await whenUnlocked(() => noteFailedSignIn(store, email, address, ctx.now()));
+      await whenUnlocked(
+        () => noteFailedSignIn(store, email, address, ctx.now()),
+        ctx.writePatienceMs,
+      );
       return declined(wrongLogin);
     }
     const token = newToken();
     await whenUnlocked(() => {
       noteSignedIn(store, email);
       store.createSession(member.id, tokenDigest(token), ctx.now(), ctx.limits);
-    });
+    }, ctx.writePatienceMs);
     return ok(`Welcome, ${member.name}.`, {
       token,
       id: member.id,
@@ -50,7 +53,7 @@ export function registerSessionRoutes(ctx: Context): void {
   app.get('/api/logout', { exposeHeadRoute: false }, async (request, reply) => {
     const session = sessionOf(ctx, request);
     try {
-      await whenUnlocked(() => store.endSession(session.digest));
+      await whenUnlocked(() => store.endSession(session.digest), ctx.writePatienceMs);
     } catch (error) {
       // The token still works, so the answer must not say otherwise.
       ctx.log(`error in GET /api/logout: ${errorLine(error)}`);
