@@ -114,8 +114,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Fastify's own request log would print URLs with the sign-in query; we log paths below.
     logger: false,
-    // The largest form the app sends (a message of 4,000 characters) fits with room to spare.
-    bodyLimit: 16 * 1024,
+    // The largest form a member can send: 4,000 characters of message that each take three
+    // UTF-8 bytes, nine once %XX-encoded (36,000 bytes), with a room and sender of 254 each.
+    bodyLimit: 48 * 1024,
     trustProxy: options.trustProxy ?? false,
     // One decoder for the query and the form body, the one the app's encoding calls for.
     routerOptions: {
