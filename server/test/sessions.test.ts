@@ -237,7 +237,9 @@ describe('sign-out', () => {
     const { service } = await started({ writePatienceMs: 200, log: (l) => lines.push(l) });
     const token = await tokenFor(await service.createMember());
     const writer = new Database(databasePath(service.dataDir));
-    cleanups.push(() => writer.close());
+    cleanups.push(() => {
+      writer.close();
+    });
     writer.prepare('BEGIN IMMEDIATE').run();
     const answer = envelopeOf(await logout(token));
     writer.prepare('ROLLBACK').run();
