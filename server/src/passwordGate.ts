@@ -17,8 +17,6 @@ export const defaultPasswordGateLimits: PasswordGateLimits = { running: 2, queue
 export class PasswordGate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Password hashes computed so far, whatever their outcome. */
-  checks = 0;
 
   constructor(private readonly limits: PasswordGateLimits = defaultPasswordGateLimits) {}
 
@@ -32,7 +30,6 @@ export class PasswordGate {
       this.active += 1;
     }
     try {
-      this.checks += 1;
       return await hash();
     } finally {
       const next = this.waiting.shift();

@@ -4,7 +4,15 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;
 
+let computed = 0;
+
+/** Password hashes computed by this process so far: what a sign-in costs, for the tests. */
+export function hashesComputed(): number {
+  return computed;
+}
+
 function scryptAsync(password: string, salt: Buffer, params: typeof cost): Promise<Buffer> {
+  computed += 1;
   return new Promise((resolvePromise, reject) => {
     scrypt(password.normalize('NFC'), salt, keyLength, params, (error, key) =>
       error ? reject(error) : resolvePromise(key),

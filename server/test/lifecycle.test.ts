@@ -316,6 +316,8 @@ describe('the entry point of npm start', () => {
 
   test('a data folder that cannot be written stops the start with one plain line', async () => {
     const dataDir = tempDir();
+    // The database is there from an earlier start; only the folder became read-only.
+    await stop(await startMain({ DATA_DIR: dataDir }));
     makeReadOnly(dataDir);
     const started = spawnMain({ DATA_DIR: dataDir });
     const [code] = await once(started.child, 'exit');
@@ -395,6 +397,9 @@ describe('a write lock held by another connection', () => {
     });
     holder.prepare('BEGIN IMMEDIATE').run();
     const write = sendMessage(token, member.room, member.name, 'while locked', member.id);
+    // Long enough for the write to meet the lock; a service that waits for it with its event
+    // loop fires this timer only once the writer has given up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     // The read is answered while the lock is still held; a service waiting on the lock with its
     // event loop would answer it only after the writer gave up.
     const read = await getNewsList(token, 0, true);

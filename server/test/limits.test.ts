@@ -40,13 +40,22 @@ async function conversation(token: string): Promise<{ sender: string; message: s
 
 describe("a member's messages", () => {
   test('are stored under the member\'s own name, whatever "sender" says', async () => {
-    const { member, token } = await signedIn();
+    const { service, member, token } = await signedIn();
     const sent = envelopeOf(await sendMessage(token, member.room, 'admin', 'Hi', member.id));
     expect(sent).toMatchObject({ status: true, data: { sender: member.name } });
     await sendMessage(token, member.room, 'Admin ', 'Hi again', member.id);
+    // A row that an older service stored with the sender the client named.
+    service.store.addMessage({
+      memberId: member.id,
+      fromAdmin: false,
+      sender: 'admin',
+      room: null,
+      body: 'Stored long ago',
+    });
     expect(await conversation(token)).toMatchObject([
       { sender: member.name, message: 'Hi' },
       { sender: member.name, message: 'Hi again' },
+      { sender: member.name, message: 'Stored long ago' },
     ]);
   });
 

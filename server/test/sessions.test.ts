@@ -8,6 +8,7 @@ import { getPollList } from '../../src/pages/navbar/pollRequests.ts';
 import { logout } from '../../src/pages/navbar/settingsRequests.ts';
 import { databasePath } from '../src/settings.ts';
 import { PasswordGate } from '../src/passwordGate.ts';
+import { hashesComputed } from '../src/secrets.ts';
 import { startTestService, type TestService, type TestServiceOptions } from '../src/testing.ts';
 import { envelopeOf, fetchEnvelope, tokenFor } from './helpers.ts';
 
@@ -21,18 +22,16 @@ afterEach(async () => {
 
 interface Clocked {
   service: TestService;
-  passwords: PasswordGate;
   /** Moves the service's clock on. */
   pass(ms: number): void;
 }
 
 async function started(options: TestServiceOptions = {}): Promise<Clocked> {
   let now = Date.parse('2026-03-01T08:00:00Z');
-  const passwords = options.passwords ?? new PasswordGate();
-  const service = await startTestService({ now: () => now, passwords, ...options });
+  const service = await startTestService({ now: () => now, ...options });
   cleanups.push(() => service.close());
   setBaseUrl(service.url);
-  return { service, passwords, pass: (ms) => (now += ms) };
+  return { service, pass: (ms) => (now += ms) };
 }
 
 /** A sign-in as the app makes it, optionally from another client address behind the proxy. */
@@ -52,7 +51,7 @@ async function attempt(
 
 describe('sign-in throttle', () => {
   test('five free wrong guesses per e-mail, then locks that double, a right password included', async () => {
-    const { service, passwords, pass } = await started();
+    const { service, pass } = await started();
     const member = await service.createMember();
     for (let i = 0; i < 5; i += 1) {
       expect(await attempt(service, member.email, `guess ${i}`)).toMatchObject({
@@ -60,7 +59,7 @@ describe('sign-in throttle', () => {
         message: wrongLogin,
       });
     }
-    const checks = passwords.checks;
+    const checks = hashesComputed();
     const locked = await attempt(service, member.email, member.password);
     expect(locked).toMatchObject({
       httpStatus: 429,
@@ -69,7 +68,7 @@ describe('sign-in throttle', () => {
       data: null,
     });
     // A locked sign-in spends no password check: a flood costs the service nothing.
-    expect(passwords.checks).toBe(checks);
+    expect(hashesComputed()).toBe(checks);
 
     pass(1000);
     expect((await attempt(service, member.email, 'guess 5')).message).toBe(wrongLogin);
@@ -120,26 +119,27 @@ describe('sign-in throttle', () => {
   });
 
   test('an unknown e-mail is answered like a wrong password and costs one password check', async () => {
-    const { service, passwords } = await started();
+    const { service } = await started();
     const member = await service.createMember();
-    const before = passwords.checks;
+    const before = hashesComputed();
     const unknown = await attempt(service, `nobody-${member.id}@velna.test`, member.password);
-    expect(passwords.checks).toBe(before + 1);
+    expect(hashesComputed()).toBe(before + 1);
     const wrong = await attempt(service, member.email, `${member.password}x`);
-    expect(passwords.checks).toBe(before + 2);
+    expect(hashesComputed()).toBe(before + 2);
     expect(unknown).toEqual({ ...wrong, message: wrongLogin });
     expect(unknown.httpStatus).toBe(200);
   });
 
   test('an empty password gets its own message and costs no check', async () => {
-    const { service, passwords } = await started();
+    const { service } = await started();
     const member = await service.createMember();
+    const before = hashesComputed();
     const answer = await attempt(service, member.email, '');
     expect(answer).toMatchObject({ status: false, message: 'Please enter your password.' });
     expect((await attempt(service, '', 'x')).message).toBe(
       'Please enter your e-mail address and your password.',
     );
-    expect(passwords.checks).toBe(0);
+    expect(hashesComputed()).toBe(before);
   });
 
   test('password hashes wait in a bounded queue; a full queue answers "busy" at once', async () => {
