@@ -101,26 +101,36 @@ export async function serviceLoadRows(): Promise<string[][]> {
   );
   const service = await startService(dataDir, staticDir);
   try {
-    const { token, id } = await signedIn(service.base);
-    const session = { Authorization: token };
-    const form = { ...session, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
-    const loads: Load[] = [
-      { name: 'static file GET / (baseline)', method: 'GET', path: '/' },
-      { name: 'sign-in (one scrypt check each)', method: 'POST', path: signIn },
-      {
-        name: 'getnews (newest page of 20)',
-        method: 'GET',
-        path: '/api/getnews?from=0&fresh=true',
-        headers: session,
-      },
-      {
-        name: 'send_message',
-        method: 'POST',
-        path: '/api/send_message',
-        headers: form,
-        body: `room=B-214&sender=Mara&message=Load+test+message&user_id=${id}`,
-      },
-    ];
+    const staticFile: Load = { name: 'static file GET / (baseline)', method: 'GET', path: '/' };
+    const signInLoad: Load = {
+      name: 'sign-in (one scrypt check each)',
+      method: 'POST',
+      path: signIn,
+    };
+    /** Loads on a session made after the sign-in load, which ends all but the newest ten. */
+    const sessionLoads = async (): Promise<Load[]> => {
+      const { token, id } = await signedIn(service.base);
+      const session = { Authorization: token };
+      const form = {
+        ...session,
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      };
+      return [
+        {
+          name: 'getnews (newest page of 20)',
+          method: 'GET',
+          path: '/api/getnews?from=0&fresh=true',
+          headers: session,
+        },
+        {
+          name: 'send_message',
+          method: 'POST',
+          path: '/api/send_message',
+          headers: form,
+          body: `room=B-214&sender=Mara&message=Load+test+message&user_id=${id}`,
+        },
+      ];
+    };
     const rows: string[][] = [
       ['load (50 connections, 10 s)', 'req/s', 'p50', 'p99', 'errors', 'non-2xx', 'vs static'],
     ];
@@ -137,12 +147,13 @@ export async function serviceLoadRows(): Promise<string[][]> {
         `${(f.reqPerSec / baseline).toFixed(3)}x`,
       ]);
     };
-    for (const load of loads) row(load.name, await run(service.base, load));
+    for (const load of [staticFile, signInLoad]) row(load.name, await run(service.base, load));
+    for (const load of await sessionLoads()) row(load.name, await run(service.base, load));
     // A wrong-password flood at the same time as static reads: the throttle and the bounded
     // hash queue keep the files served.
     const wrong = `/api/login?email=${encodeURIComponent(email)}&password=wrong`;
     const [staticUnderFlood, flood] = await Promise.all([
-      run(service.base, loads[0]!),
+      run(service.base, staticFile),
       run(service.base, { name: 'flood', method: 'POST', path: wrong }),
     ]);
     row('static file GET / during a wrong-password flood', staticUnderFlood);
