@@ -131,14 +131,16 @@ test("the app runs under the service's content security policy", async ({ page }
   await page.getByRole('textbox', { name: 'Password' }).fill(member.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
-  // The News tab opens the box store (its worker and the checksum's WebAssembly).
   for (const name of ['News', 'Inbox', 'Poll']) {
     await page.getByRole('button', { name, exact: true }).click();
     await expect(page.locator('main section')).toHaveAccessibleName(name);
   }
-  await page.getByRole('button', { name: 'News', exact: true }).click();
-  await expect(
-    page.getByText('Welcome to the new season').or(page.getByRole('article').first()),
-  ).toBeVisible();
+  // The box store's checksum is WebAssembly built from bytes in the page.
+  const compiled = await page.evaluate(
+    () =>
+      new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])) instanceof
+      WebAssembly.Module,
+  );
+  expect(compiled).toBe(true);
   expect(refused).toEqual([]);
 });

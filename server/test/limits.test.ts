@@ -109,52 +109,29 @@ describe("a member's messages", () => {
 
 describe('every text field is bounded', () => {
   const big = (n: number) => 'x'.repeat(n);
+  /** A message form as the app sends it, with one field replaced. */
+  const message =
+    (field: string, value: string) =>
+    ({ service, member, token }: Setup): Promise<Response> =>
+      formPost(service, token, 'send_message', {
+        room: member.room,
+        sender: member.name,
+        message: 'hi',
+        user_id: String(member.id),
+        [field]: value,
+      });
   const cases: [string, (s: Setup) => Promise<Response>, number, RegExp][] = [
-    [
-      'a room of 255 characters',
-      ({ service, member, token }) =>
-        formPost(service, token, 'send_message', {
-          room: big(255),
-          sender: member.name,
-          message: 'hi',
-          user_id: String(member.id),
-        }),
-      400,
-      /"room" can hold at most 254 characters/,
-    ],
+    ['a room of 255 characters', message('room', big(255)), 400, /"room" can hold at most 254/],
     [
       'a sender of 255 characters',
-      ({ service, member, token }) =>
-        formPost(service, token, 'send_message', {
-          room: member.room,
-          sender: big(255),
-          message: 'hi',
-          user_id: String(member.id),
-        }),
+      message('sender', big(255)),
       400,
       /"sender" can hold at most 254/,
     ],
-    [
-      'a sender of 1,000,000 characters',
-      ({ service, member, token }) =>
-        formPost(service, token, 'send_message', {
-          room: member.room,
-          sender: big(1_000_000),
-          message: 'hi',
-          user_id: String(member.id),
-        }),
-      413,
-      /too large/,
-    ],
+    ['a sender of 1,000,000 characters', message('sender', big(1_000_000)), 413, /too large/],
     [
       'a message of 4,001 characters',
-      ({ service, member, token }) =>
-        formPost(service, token, 'send_message', {
-          room: member.room,
-          sender: member.name,
-          message: big(4001),
-          user_id: String(member.id),
-        }),
+      message('message', big(4001)),
       400,
       /"message" can hold at most 4000/,
     ],
