@@ -10,6 +10,22 @@ import { createServer } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { crc32, crc32ByTables } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
+import { serviceLoadRows } from './serviceLoad.ts';
+
+function printTable(table: string[][]): void {
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+// `npm run bench -- service` measures the service alone.
+const serviceOnly = process.argv.includes('service');
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -88,71 +104,73 @@ async function browserTimes(): Promise<BrowserTimes> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-const { ours, tables, zlib } = timeChecksums();
-rows.push(
-  [
-    'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
-    ms(ours),
-    ms(zlib),
-    `${(zlib / ours).toFixed(2)}x`,
-    'at least 0.6x',
-  ],
-  [
-    'the same without WebAssembly (table loop), against zlib.crc32 (speed)',
-    ms(tables),
-    ms(zlib),
-    `${(zlib / tables).toFixed(2)}x`,
-    '',
-  ],
-);
-
-let browserNote = '';
-try {
-  const t = await browserTimes();
-  const mb = (t.fileBytes / 1e6).toFixed(1);
+if (!serviceOnly) {
+  const { ours, tables, zlib } = timeChecksums();
   rows.push(
     [
-      `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
-      ms(t.openAndIndex),
-      ms(t.indexedDbGetAll),
-      `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
-      'at least 5x',
+      'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
+      ms(ours),
+      ms(zlib),
+      `${(zlib / ours).toFixed(2)}x`,
+      'at least 0.6x',
     ],
     [
-      'open and index, against a raw read of the same bytes (time)',
-      ms(t.openAndIndex),
-      ms(t.rawRead),
-      `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
-      'at most 3x',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
-      ms(t.putAlls),
-      ms(t.indexedDbPuts),
-      `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
-      'at most 0.1x',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
-      ms(t.putAlls),
-      ms(t.rawAppends),
-      `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
+      'the same without WebAssembly (table loop), against zlib.crc32 (speed)',
+      ms(tables),
+      ms(zlib),
+      `${(zlib / tables).toFixed(2)}x`,
       '',
     ],
   );
-} catch (error) {
-  browserNote = `The browser part did not run: ${(error as Error).message}`;
+
+  let browserNote = '';
+  try {
+    const t = await browserTimes();
+    const mb = (t.fileBytes / 1e6).toFixed(1);
+    rows.push(
+      [
+        `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
+        ms(t.openAndIndex),
+        ms(t.indexedDbGetAll),
+        `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
+        'at least 5x',
+      ],
+      [
+        'open and index, against a raw read of the same bytes (time)',
+        ms(t.openAndIndex),
+        ms(t.rawRead),
+        `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
+        'at most 3x',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
+        ms(t.putAlls),
+        ms(t.indexedDbPuts),
+        `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
+        'at most 0.1x',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
+        ms(t.putAlls),
+        ms(t.rawAppends),
+        `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
+        '',
+      ],
+    );
+  } catch (error) {
+    browserNote = `The browser part did not run: ${(error as Error).message}`;
+  }
+
+  printTable(rows);
+  if (browserNote) console.log(browserNote);
+  console.log(
+    'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+  );
 }
 
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-for (const row of rows)
-  console.log(
-    row
-      .map((cell, c) => cell.padEnd(widths[c]!))
-      .join('  ')
-      .trimEnd(),
-  );
-if (browserNote) console.log(browserNote);
+console.log('');
+printTable(await serviceLoadRows());
 console.log(
-  'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+  'The service in a process of its own on loopback, autocannon as the client in this one; ' +
+    'latencies are percentiles of all requests, "vs static" the req/s against the first line.',
 );

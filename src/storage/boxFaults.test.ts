@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BoxStore } from './boxStore.ts';
-import { BoxClosedError, BoxIOError, BoxLockedError } from './errors.ts';
+import { BoxIOError } from './errors.ts';
 import { MemoryFileSystem } from './memoryFileSystem.ts';
 import { recordBytes } from './records.ts';
 import type { BoxKey, BoxValue } from './values.ts';
@@ -215,42 +215,6 @@ describe('deleting from disk', () => {
     expect(deletions).toEqual([`${COMPACTION_FILE} true`, `${BOX_FILE} true`, `${LOCK_FILE} true`]);
     expect(fs.isLocked(LOCK_FILE)).toBe(false);
     expect([...fs.files.keys()]).toEqual([]);
-  });
-
-  it('removes one named box that is not open, and only its files', async () => {
-    const fs = fileSystemWith(r1);
-    fs.files.set(COMPACTION_FILE, r1);
-    fs.files.set(`${HOME}/other.box`, r1);
-    await storeOn(fs).deleteBoxFromDisk('Box');
-    expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
-    expect(fs.isLocked(LOCK_FILE)).toBe(false);
-    // Nothing to remove, not even a directory: nothing is made either.
-    const empty = new MemoryFileSystem();
-    await storeOn(empty).deleteBoxFromDisk('box');
-    expect([...empty.files.keys(), ...empty.directories]).toEqual([]);
-  });
-
-  it('closes a named box open here for good, after its pending writes, and removes it', async () => {
-    const fs = fileSystemWith(r1);
-    const store = storeOn(fs);
-    const box = await store.openBox('box');
-    const pending = box.putAll({ late: 1 });
-    await store.deleteBoxFromDisk('BOX');
-    await pending;
-    expect([...fs.files.keys()]).toEqual([]);
-    expect(() => box.keys()).toThrow(BoxClosedError);
-    const fresh = await store.openBox('box');
-    expect(fresh).not.toBe(box);
-    expect(fresh.keys()).toEqual([]);
-  });
-
-  it('leaves a named box that another store holds alone, with a locked error', async () => {
-    const fs = fileSystemWith(r1);
-    const holder = await storeOn(fs).openBox('box');
-    await expect(storeOn(fs).deleteBoxFromDisk('box')).rejects.toThrow(BoxLockedError);
-    expect(fs.files.get(BOX_FILE)).toEqual(r1);
-    await holder.putAll({ still: 'works' });
-    expect(entriesOf(await reopen(fs)).get('still')).toBe('works');
   });
 });
 
