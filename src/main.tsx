@@ -5,6 +5,7 @@ import { baseUrl } from './Constants.ts';
 import { MainApp } from './MainApp.tsx';
 import { Navigator } from './navigation/Navigator.ts';
 import type { AppNavigator } from './navigation/NavigatorContext.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { routes } from './routes.tsx';
 
 function showStartFailure(root: HTMLElement, message: string) {
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
   });
   if (native) void CapacitorApp.addListener('backButton', () => navigator.pop());
   createRoot(root).render(<MainApp navigator={navigator} />);
+  registerServiceWorker();
 }
 
 void main();
