@@ -69,21 +69,50 @@ const androidIcons: [string, string][] = Object.entries(densities).flatMap(([nam
   ] as [string, string][];
 });
 
+/** The logo in the middle of a white screen of `width` x `height` pixels. */
+function splash(width: number, height: number): string {
+  const logoWidth = Math.round(Math.min(width, height) * 0.5);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#FFFFFF"/>
+    <svg x="${(width - logoWidth) / 2}" y="${(height - logoWidth * 0.65) / 2}" width="${logoWidth}"
+         height="${logoWidth * 0.65}" viewBox="0 0 600 390">${logo.replace(/^\s*<svg[^>]*>|<\/svg>\s*$/g, '')}</svg>
+  </svg>`;
+}
+
+// The start screen, upright and on its side, per density; the plain one for the rest.
+const splashSizes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+const splashes: [string, string][] = [
+  ['android/app/src/main/res/drawable/splash.png', splash(480, 320)],
+  ...Object.entries(splashSizes).flatMap(
+    ([name, [short, long]]) =>
+      [
+        [`android/app/src/main/res/drawable-port-${name}/splash.png`, splash(short!, long!)],
+        [`android/app/src/main/res/drawable-land-${name}/splash.png`, splash(long!, short!)],
+      ] as [string, string][],
+  ),
+];
+
 async function save(page: Page, svg: string, path: string) {
   const output = fromRoot(path);
   mkdirSync(dirname(output), { recursive: true });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: output, omitBackground: true });
+  await page.locator('body > svg').screenshot({ path: output, omitBackground: true });
   console.log(`Wrote ${path}`);
 }
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const page = await browser.newPage({ viewport: { width: 600, height: 600 } });
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1920 } });
   await save(page, logo, 'images/velna.png');
   for (const [path, svg] of webIcons) await save(page, svg, path);
   if (existsSync(fromRoot('android'))) {
-    for (const [path, svg] of androidIcons) await save(page, svg, path);
+    for (const [path, svg] of [...androidIcons, ...splashes]) await save(page, svg, path);
   }
 } finally {
   await browser.close();
