@@ -88,11 +88,17 @@ export class LoginPageState extends ScreenState {
     console.log('Login pressed');
     if (!this.emailValid || !this.passwordValid) return;
     if (this.rememberMe) {
-      // A press can come before the screen's own obtain has finished: it is the same handle.
-      const prefs = (this.prefs ??= await obtainPreferences());
-      await prefs.setBool('remember_me', true);
-      await prefs.setString('username', email);
-      await writeRememberedPassword(password);
+      try {
+        // A press can come before the screen's own obtain has finished: it is the same handle.
+        const prefs = (this.prefs ??= await obtainPreferences());
+        await prefs.setBool('remember_me', true);
+        await prefs.setString('username', email);
+        await writeRememberedPassword(password);
+      } catch (error) {
+        console.error('Remembering the sign-in failed:', (error as Error).message);
+        this.fail(notStoredMessage);
+        return;
+      }
     }
     void this.doLogin();
   }
