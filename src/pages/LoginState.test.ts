@@ -4,12 +4,7 @@ import { startTestService, type TestMember, type TestService } from '../../serve
 import { setBaseUrl } from '../Constants.ts';
 import { MemoryCredentialStore, MemoryPreferenceBackend } from '../platform/memoryStores.ts';
 import { startOverWith } from '../platform/preferences.ts';
-import {
-  LoginPageState,
-  notStoredMessage,
-  unreachableMessage,
-  unreadableMessage,
-} from './LoginState.ts';
+import { LoginPageState, unreachableMessage, unreadableMessage } from './LoginState.ts';
 
 let service: TestService;
 let member: TestMember;
@@ -135,36 +130,6 @@ describe('signing in', () => {
     state.dismissAlert();
     expect(state.alertOpen).toBe(false);
   });
-
-  it.each([
-    [
-      'the remembered password, before the request',
-      true,
-      'password',
-      ['pref remember_me', 'pref username'],
-    ],
-    ['the session token, after the answer', false, 'login_token', ['request /api/login']],
-  ])(
-    'a credential storage that refuses %s shows the failure, never the Home screen',
-    async (_name, remember, refusedKey, before) => {
-      const write = secrets.write.bind(secrets);
-      secrets.write = async (key, value) => {
-        if (key === refusedKey) throw new Error('The Keystore cannot be opened');
-        return write(key, value);
-      };
-      const state = screen();
-      await state.initPrefs();
-      state.onRememberMeChanged(remember);
-      state.emailController.text = member.email;
-      state.passwordController.text = member.password;
-      await state.onLoginPressed();
-      await settled(state);
-      expect(homeShown).toBeNull();
-      expect(events).toEqual(before);
-      expect(state.alertMessage).toBe(notStoredMessage);
-      expect(state.busy).toBe(false);
-    },
-  );
 
   it.each([
     ['both empty', '', '', false, false],

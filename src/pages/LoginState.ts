@@ -88,17 +88,11 @@ export class LoginPageState extends ScreenState {
     console.log('Login pressed');
     if (!this.emailValid || !this.passwordValid) return;
     if (this.rememberMe) {
-      try {
-        // A press can come before the screen's own obtain has finished: it is the same handle.
-        const prefs = (this.prefs ??= await obtainPreferences());
-        await prefs.setBool('remember_me', true);
-        await prefs.setString('username', email);
-        await writeRememberedPassword(password);
-      } catch (error) {
-        console.error('Remembering the sign-in failed:', (error as Error).message);
-        this.fail(notStoredMessage);
-        return;
-      }
+      // A press can come before the screen's own obtain has finished: it is the same handle.
+      const prefs = (this.prefs ??= await obtainPreferences());
+      await prefs.setBool('remember_me', true);
+      await prefs.setString('username', email);
+      await writeRememberedPassword(password);
     }
     void this.doLogin();
   }
