@@ -11,6 +11,8 @@ export default defineConfig({
       // A new version waits until every window of the old one is closed, so no page ever runs on
       // a mix of old and new files.
       registerType: 'prompt',
+      // The icons are among the files below already.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'VELNA',
@@ -36,7 +38,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell only: the scripts, styles, page, icons and logo.
-        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png}'],
         navigateFallback: 'index.html',
         // API answers carry personal data and must reach the service: none is cached, and an
         // /api/ address opened as a page is never answered with the app shell.
