@@ -169,6 +169,10 @@ test('registers no service worker inside the Android app', async ({ page }) => {
     (window as unknown as { androidBridge: object }).androidBridge = { postMessage() {} };
   });
   await page.goto(service.url);
+  // An Android build must name its service: this build, made for the web, says so.
+  await expect(page.getByRole('alert')).toHaveText(
+    'VELNA cannot start: No service address is set (VITE_BASE_URL).',
+  );
   await page.waitForLoadState('load');
   // The web app registers its worker at the load event; give it the time it takes there.
   await page.waitForTimeout(500);

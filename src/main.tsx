@@ -21,6 +21,7 @@ function showStartFailure(root: HTMLElement, message: string) {
 export async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   document.title = 'VELNA';
+  registerServiceWorker();
   try {
     baseUrl();
   } catch (error) {
@@ -34,7 +35,6 @@ export async function main(): Promise<void> {
   });
   if (native) void CapacitorApp.addListener('backButton', () => navigator.pop());
   createRoot(root).render(<MainApp navigator={navigator} />);
-  registerServiceWorker();
 }
 
 void main();
