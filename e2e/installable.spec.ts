@@ -23,16 +23,9 @@ test.afterEach(() => service.close());
 async function openInstalled(page: Page, url = service.url) {
   await page.goto(url);
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  const state = await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-      );
-    }
-    return worker.state;
-  });
-  expect(state).toBe('activated');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe('activated');
 }
 
 async function signIn(page: Page, { remember }: { remember: boolean }) {
@@ -99,11 +92,12 @@ test('with the service stopped, a reload shows the Login screen and says the ser
   await signIn(page, { remember: true });
   await service.close();
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  // The remembered session signs in by itself, and finds no service.
+  // The remembered session signs in by itself, finds no service, and says so over the Login
+  // screen (which the alert hides from the accessibility tree while it is open).
   const alert = page.getByRole('dialog', { name: 'Server Error' });
   await expect(alert).toContainText(unreachable);
   await alert.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue(member.email);
 });
 
