@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { ScreenScaler } from './ScreenScaler.ts';
+import { ScreenScalerContext } from './useScreenScaler.ts';
 import type { AppNavigator } from './navigation/NavigatorContext.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 
@@ -22,13 +23,17 @@ const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
 export function MainApp({ navigator }: { navigator: AppNavigator }) {
   const size = useSyncExternalStore(subscribeToWindowSize, windowSize);
   const [width, height] = size.split('x').map(Number) as [number, number];
+  const scaler = useMemo(() => new ScreenScaler(width, height), [width, height]);
   if (width === 0) return <div data-testid="empty-root" />;
   // Replaced during the render, before any screen below reads it.
-  ScreenScaler.replace(new ScreenScaler(width, height));
+  ScreenScaler.replace(scaler);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} />
+      {/* Screens are kept as elements by the navigator; the context redraws them at a new size. */}
+      <ScreenScalerContext.Provider value={scaler}>
+        <NavigatorView navigator={navigator} />
+      </ScreenScalerContext.Provider>
     </ThemeProvider>
   );
 }

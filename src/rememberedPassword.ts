@@ -2,21 +2,38 @@
  * The remembered password, shared by the Login and Settings screens. It lives in the encrypted
  * credential storage; a "password" text that only the preference store holds is still honoured.
  */
-import { platformStores, type Preferences } from './platform/preferences.ts';
+import type { Preferences } from './platform/preferences.ts';
+import type { CredentialStore } from './platform/stores.ts';
 
 const key = 'password';
 
-export async function readRememberedPassword(prefs: Preferences): Promise<string> {
-  const { credentials } = await platformStores();
+export async function readRememberedPassword(
+  prefs: Preferences,
+  credentials: CredentialStore,
+): Promise<string> {
   return (await credentials.read(key)) ?? prefs.getString(key) ?? '';
 }
 
-export async function writeRememberedPassword(password: string): Promise<void> {
-  const { credentials } = await platformStores();
-  await credentials.write(key, password);
+export function writeRememberedPassword(
+  credentials: CredentialStore,
+  password: string,
+): Promise<void> {
+  return credentials.write(key, password);
 }
 
-export async function deleteRememberedPassword(): Promise<void> {
-  const { credentials } = await platformStores();
-  await credentials.delete(key);
+export function deleteRememberedPassword(credentials: CredentialStore): Promise<void> {
+  return credentials.delete(key);
+}
+
+/**
+ * After the service has taken a new password: a remembered password is replaced by it, so the
+ * next automatic sign-in sends the one that works. Nothing is remembered that was not before.
+ */
+export async function replaceRememberedPassword(
+  prefs: Preferences,
+  credentials: CredentialStore,
+  password: string,
+): Promise<void> {
+  const remembered = (await credentials.read(key)) !== null || prefs.getString(key) !== undefined;
+  if (remembered) await credentials.write(key, password);
 }

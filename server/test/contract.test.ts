@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
 import type { HttpResponse } from '../../src/net/http.ts';
-import { signIn } from '../../src/pages/LoginState.ts';
+import { signIn } from '../../src/pages/loginRequests.ts';
 import { getMessageList, sendMessage } from '../../src/pages/navbar/inboxRequests.ts';
 import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';

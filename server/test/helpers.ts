@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { asObject, parseJson, readBoolean, readString } from '../../src/net/envelope.ts';
 import { responseText, type HttpResponse } from '../../src/net/http.ts';
-import { signIn } from '../../src/pages/LoginState.ts';
+import { signIn } from '../../src/pages/loginRequests.ts';
 
 export interface Answer {
   httpStatus: number;

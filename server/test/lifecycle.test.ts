@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
-import { signIn } from '../../src/pages/LoginState.ts';
+import { signIn } from '../../src/pages/loginRequests.ts';
 import { getMessageList, sendMessage } from '../../src/pages/navbar/inboxRequests.ts';
 import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';

@@ -1,5 +1,5 @@
 import { Button } from '@mui/material';
-import { ScreenScaler } from '../ScreenScaler.ts';
+import { useScreenScaler } from '../useScreenScaler.ts';
 
 export interface TRQBlackButtonProps {
   label: string;
@@ -8,7 +8,7 @@ export interface TRQBlackButtonProps {
 
 /** A wide black button with a white caption; a tap starts `action` and waits for nothing. */
 export function TRQBlackButton({ label, action }: TRQBlackButtonProps) {
-  const scaler = ScreenScaler.current();
+  const scaler = useScreenScaler();
   return (
     <Button
       variant="contained"

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /**
  * An editable text value: owned by its screen, shown and edited by an input box. The screen reads
  * `text` and may replace it; the box redraws when it does.
@@ -28,9 +26,4 @@ export class TextController {
   };
 
   readonly snapshot = (): string => this.value;
-}
-
-export function useControllerText(controller: TextController): string {
-  // The same snapshot serves a drawing outside the browser (markup rendered ahead of time).
-  return useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
 }

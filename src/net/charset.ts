@@ -5,7 +5,10 @@
  * decoded here by hand.
  */
 
-export class FormatError extends Error {
+import { UnreadableAnswerError } from './errors.ts';
+
+/** A body, or its Content-Type, that is not in the form it claims. */
+export class FormatError extends UnreadableAnswerError {
   override name = 'FormatError';
 }
 

@@ -3,8 +3,10 @@
  * fails with a ResponseTypeError that names the member, so the screens never act on a guess.
  */
 import { FormatError } from './charset.ts';
+import { UnreadableAnswerError } from './errors.ts';
 
-export class ResponseTypeError extends TypeError {
+/** A member of the answer that is missing or of another JSON type. */
+export class ResponseTypeError extends UnreadableAnswerError {
   override name = 'ResponseTypeError';
 }
 
@@ -55,7 +57,7 @@ export function readString(from: unknown, name: string): string {
 
 export function readInteger(from: unknown, name: string): number {
   const value = member(from, name);
-  return typeof value === 'number' && Number.isInteger(value)
+  return typeof value === 'number' && Number.isSafeInteger(value)
     ? value
     : fail(name, 'an integer', value);
 }

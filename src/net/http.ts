@@ -5,6 +5,7 @@
  */
 import { Constants } from '../Constants.ts';
 import { decodeBody } from './charset.ts';
+import { parseJson } from './envelope.ts';
 import { encodeComponent, encodeForm, type FormField } from './formEncoding.ts';
 
 export interface HttpRequest {
@@ -49,6 +50,9 @@ export function signInRequest(email: string, password: string): HttpRequest {
   return { method: 'POST', url, headers: {}, body: '' };
 }
 
+/** How a request reaches the service; the app's is `send`, a test may wrap it. */
+export type Sender = (request: HttpRequest) => Promise<HttpResponse>;
+
 const ascii = new TextEncoder();
 
 export async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -69,4 +73,9 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
 /** The body as text, by the charset its Content-Type names. */
 export function responseText(response: HttpResponse): string {
   return decodeBody(response.body, response.headers.get('content-type'));
+}
+
+/** The decoded JSON of the body, whatever the HTTP status; an UnreadableAnswerError otherwise. */
+export function answerOf(response: HttpResponse): unknown {
+  return parseJson(responseText(response));
 }

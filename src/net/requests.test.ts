@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setBaseUrl } from '../Constants.ts';
-import { signIn } from '../pages/LoginState.ts';
+import { signIn } from '../pages/loginRequests.ts';
 import { getMessageList, sendMessage } from '../pages/navbar/inboxRequests.ts';
 import { getNewsList } from '../pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../pages/navbar/pollRequests.ts';

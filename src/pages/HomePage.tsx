@@ -12,13 +12,13 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactElement } from 'react';
-import { useNavigator } from '../navigation/NavigatorContext.ts';
-import { ScreenScaler } from '../ScreenScaler.ts';
+import { useScreenScaler } from '../useScreenScaler.ts';
 import { HomePageState } from './HomeState.ts';
 import { InboxPage } from './navbar/InboxPage.tsx';
 import { NewsPage } from './navbar/NewsPage.tsx';
 import { PollPage } from './navbar/PollPage.tsx';
-import { useScreenState } from './ScreenState.ts';
+import { useNavigationActions } from './useNavigationActions.tsx';
+import { useScreenState } from './useScreenState.ts';
 
 const tabs: { label: string; icon: ReactElement; screen: () => ReactElement }[] = [
   { label: 'News', icon: <ArticleIcon sx={{ fontSize: 32 }} />, screen: () => <NewsPage /> },
@@ -27,10 +27,11 @@ const tabs: { label: string; icon: ReactElement; screen: () => ReactElement }[] 
 ];
 
 export function HomePage() {
-  const navigator = useNavigator();
-  const state = useScreenState(() => new HomePageState());
-  const scale = ScreenScaler.current();
+  const navigation = useNavigationActions();
+  const state = useScreenState(() => new HomePageState(navigation));
+  const scale = useScreenScaler();
   const selected = tabs[state.selectedIndex]!;
+  const labelLine = Math.ceil(scale.font(50) * 1.25);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -41,11 +42,7 @@ export function HomePage() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
             VELNA
           </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="Profile"
-            onClick={() => navigator.pushNamed('settings')}
-          >
+          <IconButton color="inherit" aria-label="Profile" onClick={() => state.onPersonPressed()}>
             <PersonIcon sx={{ fontSize: 32 }} />
           </IconButton>
         </Toolbar>
@@ -77,7 +74,11 @@ export function HomePage() {
           boxSizing: 'content-box',
           '& .MuiBottomNavigationAction-root': { color: '#BDBDBD' },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
-          '& .MuiBottomNavigationAction-label': { fontSize: scale.font(40) },
+          // One line height for both sizes, so the icons stay put when the selection moves.
+          '& .MuiBottomNavigationAction-label': {
+            fontSize: scale.font(40),
+            lineHeight: `${labelLine}px`,
+          },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: scale.font(50) },
         }}
       >

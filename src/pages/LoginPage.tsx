@@ -13,19 +13,19 @@ import {
 import { BusyOverlay } from '../controls/BusyOverlay.tsx';
 import { TRQBlackButton } from '../controls/TRQBlackButton.tsx';
 import { TRQInputBox } from '../controls/TRQInputBox.tsx';
-import { useNavigator } from '../navigation/NavigatorContext.ts';
-import { ScreenScaler } from '../ScreenScaler.ts';
-import { buildHome } from './buildHome.tsx';
+import { useScreenScaler } from '../useScreenScaler.ts';
+import { appServices } from './appServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
 import { LoginPageState } from './LoginState.ts';
-import { useScreenState } from './ScreenState.ts';
+import { useNavigationActions } from './useNavigationActions.tsx';
+import { useScreenState } from './useScreenState.ts';
 
 export function LoginPage() {
-  const navigator = useNavigator();
-  const state = useScreenState(
-    () => new LoginPageState(() => navigator.pushReplacement('home', buildHome())),
-  );
-  const scale = ScreenScaler.current();
+  const navigation = useNavigationActions();
+  const state = useScreenState(() => new LoginPageState(appServices, navigation));
+  const scale = useScreenScaler();
+  // Enter in either box (or the keyboard's "go" key) is a press of "Login".
+  const press = () => void state.onLoginPressed();
 
   return (
     <BusyOverlay busy={state.busy}>
@@ -66,6 +66,7 @@ export function LoginPage() {
             obscure={false}
             errorMessage="Invalid Field"
             lines={1}
+            onSubmit={press}
           />
           <TRQInputBox
             hint="Password"
@@ -74,6 +75,7 @@ export function LoginPage() {
             obscure={true}
             errorMessage="Invalid Password"
             lines={1}
+            onSubmit={press}
           />
           <Box sx={{ height: scale.height(5), flexShrink: 0 }} />
           <FormControlLabel
@@ -91,7 +93,7 @@ export function LoginPage() {
             }
           />
           <Box sx={{ height: scale.height(40), flexShrink: 0 }} />
-          <TRQBlackButton label="Login" action={() => void state.onLoginPressed()} />
+          <TRQBlackButton label="Login" action={press} />
         </Box>
       </Box>
       <Dialog

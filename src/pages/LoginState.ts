@@ -1,27 +1,16 @@
 import { TextController } from '../controls/TextController.ts';
-import { FormatError } from '../net/charset.ts';
-import {
-  parseJson,
-  readBoolean,
-  readInteger,
-  readObject,
-  readString,
-  ResponseTypeError,
-} from '../net/envelope.ts';
-import { responseText, send, signInRequest, type HttpResponse } from '../net/http.ts';
-import { obtainPreferences, type Preferences } from '../platform/preferences.ts';
+import { readBoolean, readInteger, readObject, readString } from '../net/envelope.ts';
+import { UnreadableAnswerError } from '../net/errors.ts';
+import { answerOf } from '../net/http.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { readRememberedPassword, writeRememberedPassword } from '../rememberedPassword.ts';
+import { signIn } from './loginRequests.ts';
+import type { NavigationActions, ScreenServices } from './screenServices.ts';
 import { ScreenState } from './ScreenState.ts';
 
-/** Sign-in: POST to the login URL with the two values filled into its query. */
-export function signIn(email: string, password: string): Promise<HttpResponse> {
-  return send(signInRequest(email, password));
-}
+import { unreachableMessage, unreadableMessage } from './failureMessages.ts';
 
-// What a member reads when the sign-in fails without an answer of the service to show.
-export const unreachableMessage =
-  'The service cannot be reached. Check your connection and try again.';
-export const unreadableMessage = 'The service sent an answer that cannot be read. Try again later.';
+export { unreachableMessage, unreadableMessage };
 export const notStoredMessage = 'The session could not be saved on this device. Try again.';
 
 interface Session {
@@ -33,7 +22,10 @@ interface Session {
   id: number;
 }
 
-function readSession(envelope: unknown): Session {
+/** The service's answer: the session, or the refusal's message. */
+function readAnswer(envelope: unknown): Session | { refused: string } {
+  if (!readBoolean(envelope, 'status')) return { refused: readString(envelope, 'message') };
+  // Every member is checked before the first write, so a bad answer stores nothing.
   const data = readObject(envelope, 'data');
   return {
     token: readString(data, 'token'),
@@ -44,6 +36,8 @@ function readSession(envelope: unknown): Session {
     id: readInteger(data, 'id'),
   };
 }
+
+export type LoginServices = Pick<ScreenServices, 'obtainPreferences' | 'credentials' | 'send'>;
 
 export class LoginPageState extends ScreenState {
   prefs: Preferences | undefined;
@@ -57,24 +51,29 @@ export class LoginPageState extends ScreenState {
   alertOpen = false;
   alertMessage = '';
 
-  /** `showHome` puts the Home screen in place of this one. */
-  constructor(private readonly showHome: () => void) {
+  constructor(
+    private readonly services: LoginServices,
+    private readonly navigation: Pick<NavigationActions, 'showHome'>,
+  ) {
     super();
   }
 
   protected override onShow(): void {
-    void this.initPrefs().catch((error: unknown) => console.error('Preferences failed:', error));
+    this.launch(this.initPrefs(), 'Preferences');
   }
 
   async initPrefs(): Promise<void> {
-    this.prefs = await obtainPreferences();
+    this.prefs = await this.services.obtainPreferences();
     if (!(this.prefs.getBool('remember_me') ?? false)) {
       console.log('NOT LOGGED IN');
       return;
     }
     if ((this.prefs.getString('login_token') ?? '') === '') return;
     this.emailController.text = this.prefs.getString('email_pref') ?? '';
-    this.passwordController.text = await readRememberedPassword(this.prefs);
+    this.passwordController.text = await readRememberedPassword(
+      this.prefs,
+      await this.services.credentials(),
+    );
     void this.doLogin();
   }
 
@@ -88,13 +87,23 @@ export class LoginPageState extends ScreenState {
     console.log('Login pressed');
     if (!this.emailValid || !this.passwordValid) return;
     if (this.rememberMe) {
-      // A press can come before the screen's own obtain has finished: it is the same handle.
-      const prefs = (this.prefs ??= await obtainPreferences());
-      await prefs.setBool('remember_me', true);
-      await prefs.setString('username', email);
-      await writeRememberedPassword(password);
+      try {
+        await this.remember(email, password);
+      } catch (error) {
+        console.error('Remembering the sign-in failed:', (error as Error).message);
+        this.fail(notStoredMessage);
+        return;
+      }
     }
     void this.doLogin();
+  }
+
+  private async remember(email: string, password: string): Promise<void> {
+    // A press can come before the screen's own obtain has finished: it is the same handle.
+    const prefs = (this.prefs ??= await this.services.obtainPreferences());
+    await prefs.setBool('remember_me', true);
+    await prefs.setString('username', email);
+    await writeRememberedPassword(await this.services.credentials(), password);
   }
 
   onRememberMeChanged(value: boolean): void {
@@ -106,54 +115,40 @@ export class LoginPageState extends ScreenState {
   async doLogin(): Promise<void> {
     this.busy = true;
     this.redraw();
-    let envelope: unknown;
-    let status: boolean;
+    let answer: Session | { refused: string };
     try {
-      const response = await signIn(this.emailController.text, this.passwordController.text);
-      envelope = parseJson(responseText(response));
-      status = readBoolean(envelope, 'status');
+      const response = await signIn(
+        this.emailController.text,
+        this.passwordController.text,
+        this.services.send,
+      );
+      answer = readAnswer(answerOf(response));
     } catch (error) {
       // The URL carries the password, so only the kind of failure is logged.
       console.error('Sign-in failed:', (error as Error).name, (error as Error).message);
-      const known = error instanceof FormatError || error instanceof ResponseTypeError;
-      this.fail(known ? unreadableMessage : unreachableMessage);
+      this.fail(error instanceof UnreadableAnswerError ? unreadableMessage : unreachableMessage);
       return;
     }
-    if (!status) {
-      let message: string;
-      try {
-        message = readString(envelope, 'message');
-      } catch {
-        message = unreadableMessage;
-      }
-      this.fail(message);
-      return;
-    }
-    let session: Session;
-    try {
-      // Every member is checked before the first write, so a bad answer stores nothing.
-      session = readSession(envelope);
-    } catch (error) {
-      console.error('Sign-in answer not usable:', (error as Error).message);
-      this.fail(unreadableMessage);
+    if ('refused' in answer) {
+      this.fail(answer.refused);
       return;
     }
     // The overlay stays up until the Home screen has taken over.
     this.busy = false;
     try {
-      const prefs = (this.prefs ??= await obtainPreferences());
-      await prefs.setString('login_token', session.token);
-      await prefs.setString('name_pref', session.name);
-      await prefs.setString('room_pref', session.room);
-      await prefs.setString('email_pref', session.email);
-      await prefs.setString('postal_pref', session.postal);
-      await prefs.setInt('user_id_pref', session.id);
+      const prefs = (this.prefs ??= await this.services.obtainPreferences());
+      await prefs.setString('login_token', answer.token);
+      await prefs.setString('name_pref', answer.name);
+      await prefs.setString('room_pref', answer.room);
+      await prefs.setString('email_pref', answer.email);
+      await prefs.setString('postal_pref', answer.postal);
+      await prefs.setInt('user_id_pref', answer.id);
     } catch (error) {
       console.error('Storing the session failed:', (error as Error).message);
       this.fail(notStoredMessage);
       return;
     }
-    this.showHome();
+    this.navigate(() => this.navigation.showHome());
   }
 
   private fail(message: string) {

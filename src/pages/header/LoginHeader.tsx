@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
 import logo from '../../../images/velna.png';
-import { ScreenScaler } from '../../ScreenScaler.ts';
+import { useScreenScaler } from '../../useScreenScaler.ts';
 import { GradientPainter } from './GradientPainter.ts';
 import { TopClipper } from './TopClipper.ts';
 
@@ -12,7 +12,7 @@ const clipper = new TopClipper();
  * logo on top, all anchored at the top-left corner and computed afresh at every drawing.
  */
 export function LoginHeader() {
-  const scaler = ScreenScaler.current();
+  const scaler = useScreenScaler();
   const width = scaler.screenWidth;
   const height = scaler.height(500);
   const canvasRef = useRef<HTMLCanvasElement>(null);

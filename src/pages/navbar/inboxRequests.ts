@@ -1,8 +1,8 @@
 import { Constants } from '../../Constants.ts';
-import { send, sessionGet, sessionPost, type HttpResponse } from '../../net/http.ts';
+import { send, sessionGet, sessionPost, type HttpResponse, type Sender } from '../../net/http.ts';
 
-export function getMessageList(token: string): Promise<HttpResponse> {
-  return send(sessionGet(Constants.getMessagesUrl, token));
+export function getMessageList(token: string, sendRequest: Sender = send): Promise<HttpResponse> {
+  return sendRequest(sessionGet(Constants.getMessagesUrl, token));
 }
 
 export function sendMessage(
@@ -11,8 +11,9 @@ export function sendMessage(
   sender: string,
   message: string,
   userId: number,
+  sendRequest: Sender = send,
 ): Promise<HttpResponse> {
-  return send(
+  return sendRequest(
     sessionPost(Constants.sendMessageUrl, token, [
       ['room', room],
       ['sender', sender],

@@ -1,8 +1,8 @@
 import { Constants } from '../../Constants.ts';
-import { send, sessionGet, sessionPost, type HttpResponse } from '../../net/http.ts';
+import { send, sessionGet, sessionPost, type HttpResponse, type Sender } from '../../net/http.ts';
 
-export function getPollList(token: string): Promise<HttpResponse> {
-  return send(sessionGet(Constants.getPollsUrl, token));
+export function getPollList(token: string, sendRequest: Sender = send): Promise<HttpResponse> {
+  return sendRequest(sessionGet(Constants.getPollsUrl, token));
 }
 
 export function sendPoll(
@@ -10,8 +10,9 @@ export function sendPoll(
   voted: string,
   pollId: number,
   userId: number,
+  sendRequest: Sender = send,
 ): Promise<HttpResponse> {
-  return send(
+  return sendRequest(
     sessionPost(Constants.sendPollUrl, token, [
       ['poll_id', pollId],
       ['voted', voted],

@@ -1,5 +1,5 @@
 import { Constants } from '../../Constants.ts';
-import { send, sessionGet, sessionPost, type HttpResponse } from '../../net/http.ts';
+import { send, sessionGet, sessionPost, type HttpResponse, type Sender } from '../../net/http.ts';
 
 export function updateProfile(
   token: string,
@@ -7,8 +7,9 @@ export function updateProfile(
   phone: string,
   address: string,
   password: string,
+  sendRequest: Sender = send,
 ): Promise<HttpResponse> {
-  return send(
+  return sendRequest(
     sessionPost(Constants.updateProfileUrl, token, [
       ['email', email],
       ['phone', phone],
@@ -18,6 +19,6 @@ export function updateProfile(
   );
 }
 
-export function logout(token: string): Promise<HttpResponse> {
-  return send(sessionGet(Constants.logoutUrl, token));
+export function logout(token: string, sendRequest: Sender = send): Promise<HttpResponse> {
+  return sendRequest(sessionGet(Constants.logoutUrl, token));
 }
