@@ -504,8 +504,7 @@ describe('the store', () => {
       fs.endProcess();
     }
     expect(failures).toEqual([
-      'Injected failure: exists', // the directory
-      'Injected failure: lock',
+      'Injected failure: lock', // then the directory is found there: the failure stands
       'Injected failure: open',
       'Injected failure: exists', // the compaction file
       'Injected failure: size',

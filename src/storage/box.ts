@@ -1,6 +1,6 @@
 import { ByteWriter } from './bytes.ts';
 import { copyRecords } from './compaction.ts';
-import { BoxClosedError, BoxTooLargeError } from './errors.ts';
+import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.ts';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 import { MAX_BOX_FILE_SIZE } from './format.ts';
 import { encodeRecord, parseBox, type Recovery } from './records.ts';
@@ -118,11 +118,15 @@ export class Box {
   /** Opens the box `name` (already lower-cased) in `directory`. */
   static async open(fileSystem: FileSystem, directory: string, name: string): Promise<Box> {
     const paths = boxPaths(fileSystem.separator, directory, name);
-    if (!(await fileSystem.exists(directory))) await fileSystem.makeDirectories(directory);
     // The lock comes first, and alone: an open kept out must take none of the box's files (on
     // OPFS each file is exclusive, so two opens each holding one would both fail), and must
-    // leave the holder's files alone, its compaction file above all.
-    const lock = await fileSystem.lock(paths.lock);
+    // leave the holder's files alone, its compaction file above all. The directory is looked
+    // for only when the lock file cannot be made: every step is a round trip on OPFS.
+    const lock = await fileSystem.lock(paths.lock).catch(async (failure: unknown) => {
+      if (failure instanceof BoxLockedError || (await fileSystem.exists(directory))) throw failure;
+      await fileSystem.makeDirectories(directory);
+      return fileSystem.lock(paths.lock);
+    });
     let handle: FileHandle | undefined;
     try {
       const [opened, compaction] = await Promise.allSettled([

@@ -44,6 +44,12 @@ export class MemoryFileSystem implements FileSystem {
     if (this.operations === this.failAt) throw new BoxIOError(`Injected failure: ${name}`);
   }
 
+  /** A new file needs its directory, as on a disk. */
+  private checkDirectoryOf(path: string): void {
+    const directory = path.slice(0, path.lastIndexOf(this.separator));
+    if (!this.directories.has(directory)) throw new BoxIOError(`No such directory: ${directory}`);
+  }
+
   file(path: string): Uint8Array {
     const data = this.files.get(path);
     if (!data) throw new BoxIOError(`No such file: ${path}`);
@@ -65,6 +71,7 @@ export class MemoryFileSystem implements FileSystem {
     this.step('open', path);
     if (!this.files.has(path)) {
       if (!create) throw new BoxIOError(`No such file: ${path}`);
+      this.checkDirectoryOf(path);
       this.files.set(path, new Uint8Array(0));
     }
     this.openHandles++;
@@ -93,6 +100,7 @@ export class MemoryFileSystem implements FileSystem {
   async lock(path: string): Promise<FileLock> {
     this.step('lock', path);
     if (this.locked.has(path)) throw new BoxLockedError(`The box is open elsewhere: ${path}`);
+    this.checkDirectoryOf(path);
     this.files.set(path, new Uint8Array(0));
     this.locked.add(path);
     const release = async () => {
