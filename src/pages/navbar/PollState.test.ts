@@ -232,6 +232,13 @@ describe('a vote', () => {
     });
   });
 
+  it('is sent once for two taps on "Submit"', async () => {
+    const { state, page } = await choosing('No');
+    submit(state, page.key);
+    await Promise.all([state.vote(), state.vote()]);
+    expect(votes()).toHaveLength(1);
+  });
+
   it('fetches again also when the vote is refused', async () => {
     const { state, page, id } = await choosing('Yes');
     submit(state, page.key);

@@ -55,7 +55,7 @@ export class PollPageState extends ScreenState {
   alertOpen = false;
   pendingVote: PendingVote | undefined;
   private answered = false;
-  /** Each card's `selectedAnswer`, by the card's page key. */
+  /** Each card's `selectedAnswer`, by the card's page key: another poll on a page is a new key. */
   private readonly choices = new Map<string, string>();
 
   constructor(private readonly services: PollServices) {
@@ -86,8 +86,6 @@ export class PollPageState extends ScreenState {
     this.polls = [];
     this.polls.push(...readArray(answer, 'data'));
     this.pageIndex = Math.max(0, Math.min(this.pageIndex, this.polls.length - 1));
-    const shown = new Set(this.pages().map((page) => page.key));
-    for (const key of this.choices.keys()) if (!shown.has(key)) this.choices.delete(key);
     console.log('Poll Fetched');
     this.redraw();
   }
@@ -152,6 +150,7 @@ export class PollPageState extends ScreenState {
 
   async vote(): Promise<void> {
     const vote = this.pendingVote;
+    // A second tap on "Submit" while the dialog fades out is not a second vote.
     if (!this.alertOpen || vote === undefined) return;
     let token: string;
     let userId: number;
