@@ -80,6 +80,22 @@ test('the pages move by whole pages under a finger and from the keyboard', async
   expect(await axeViolations(page, ['main'])).toEqual([]);
 });
 
+test('a turn of the phone keeps the page on view', async ({ page }) => {
+  await signIn(page, await createMember());
+  const count = await pollCount(page);
+  await pager(page).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => settledPage(page)).toBe(2);
+  for (const size of [
+    { width: 850, height: 392 },
+    { width: 392, height: 850 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(slide(page, 2, count)).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => settledPage(page)).toBe(2);
+  }
+});
+
 test('a vote is confirmed in a dialog, sent, and the poll leaves the list', async ({ page }) => {
   await signIn(page, await createMember());
   const count = await pollCount(page);

@@ -8,7 +8,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useId, useRef, type KeyboardEvent } from 'react';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import { appServices } from '../appServices.ts';
 import { useScreenState } from '../useScreenState.ts';
@@ -60,24 +60,14 @@ export function PollPage() {
   );
 }
 
-/** The pages side by side; a swipe, or an arrow key on the focused pager, settles on a whole page. */
+/**
+ * The pages side by side; a swipe, or an arrow key on the focused pager, settles on a whole page.
+ * The snapping keeps the page on view when the list is replaced or the window turns: the browser
+ * snaps again to the page it showed, or to the last one of a shorter list.
+ */
 function PollPager({ state, pages }: { state: PollPageState; pages: readonly PollPageView[] }) {
   const pager = useRef<HTMLDivElement>(null);
   const id = useId();
-  const { screenWidth } = useScreenScaler();
-
-  // A new list or a new width: back onto the page the state keeps.
-  useLayoutEffect(() => {
-    const element = pager.current;
-    if (element) element.scrollLeft = state.pageIndex * element.clientWidth;
-  }, [state, state.polls, screenWidth]);
-
-  const onScroll = () => {
-    const element = pager.current;
-    if (element && element.clientWidth > 0) {
-      state.onPageShown(Math.round(element.scrollLeft / element.clientWidth));
-    }
-  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Arrow keys on a radio entry inside a card are the entry's own.
@@ -98,7 +88,6 @@ function PollPager({ state, pages }: { state: PollPageState; pages: readonly Pol
       aria-roledescription="carousel"
       aria-label="Polls"
       tabIndex={0}
-      onScroll={onScroll}
       onKeyDown={onKeyDown}
       sx={{
         height: '100%',

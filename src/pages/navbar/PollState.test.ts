@@ -297,18 +297,6 @@ describe('a vote', () => {
 });
 
 describe('after a re-fetch', () => {
-  it('the pager keeps its page, or takes the last one of a shorter list', async () => {
-    const ids = publish(['One', ['a']], ['Two', ['b']], ['Three', ['c']]);
-    const { state } = await fetched();
-    state.onPageShown(1);
-    await state.fetchPolls();
-    expect(state.pageIndex).toBe(1);
-    state.onPageShown(2);
-    service.store.closePoll(ids[2]!);
-    await state.fetchPolls();
-    expect(state.pageIndex).toBe(1);
-  });
-
   it('a card keeps its choice while its page shows the same poll, and only then', async () => {
     const ids = publish(['One', ['a', 'b']], ['Two', ['a', 'b']]);
     const { state } = await fetched();

@@ -49,8 +49,6 @@ export class PollPageState extends ScreenState {
   /** The records as decoded, in the order of "data"; each is read only when it is drawn or voted on. */
   polls: unknown[] = [];
   statusMessage = 'Loading...';
-  /** The page on view; kept by a re-fetch, or the last one when the new list is shorter. */
-  pageIndex = 0;
   /** The confirmation dialog; `pendingVote` outlives `alertOpen` so a closing dialog keeps its text. */
   alertOpen = false;
   pendingVote: PendingVote | undefined;
@@ -85,7 +83,6 @@ export class PollPageState extends ScreenState {
   setData(answer: unknown): void {
     this.polls = [];
     this.polls.push(...readArray(answer, 'data'));
-    this.pageIndex = Math.max(0, Math.min(this.pageIndex, this.polls.length - 1));
     console.log('Poll Fetched');
     this.redraw();
   }
@@ -100,11 +97,6 @@ export class PollPageState extends ScreenState {
 
   private pages(): PollPageView[] {
     return this.polls.map((record, position) => pageOf(record, position, this.polls.length));
-  }
-
-  /** The view reports the page that a swipe or a key settled on. */
-  onPageShown(index: number): void {
-    this.pageIndex = index;
   }
 
   selectedAnswer(cardKey: string): string {
