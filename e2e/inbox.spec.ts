@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { say as sayTo } from '../test/conversation.ts';
 import { axeViolations } from './support/axe.ts';
 import { homeTab, signIn } from './support/session.ts';
 import { createMember, demoLogin, serviceStore, type E2eMember } from './support/service.ts';
@@ -12,15 +13,8 @@ async function openInbox(page: Page, login: { email: string; password: string })
   await homeTab(page, 'Inbox').click();
 }
 
-function say(member: E2eMember, fromAdmin: boolean, body: string) {
-  serviceStore().addMessage({
-    memberId: member.id,
-    fromAdmin,
-    sender: fromAdmin ? null : member.name,
-    room: member.room,
-    body,
-  });
-}
+const say = (member: E2eMember, fromAdmin: boolean, body: string) =>
+  sayTo(serviceStore(), member, fromAdmin, body);
 
 async function box(page: Page, locator: ReturnType<Page['locator']>) {
   const found = await locator.boundingBox();

@@ -1,60 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listen } from '../../../test/loopback.ts';
-import { screenWorld, watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { answeringWith } from '../../../test/loopback.ts';
+import { say as sayTo } from '../../../test/conversation.ts';
+import { screenTestBed } from '../../../test/screenTest.ts';
+import { watchRedraws } from '../../../test/screenWorld.ts';
 import { storeSession } from '../../../test/session.ts';
-import {
-  startTestService,
-  type TestMember,
-  type TestService,
-} from '../../../server/src/testing.ts';
+import type { TestMember } from '../../../server/src/testing.ts';
 import { setBaseUrl } from '../../Constants.ts';
 import type { HttpResponse } from '../../net/http.ts';
 import { maxMessageLength } from '../../../server/src/routes/messages.ts';
 import { InboxPageState, scrollAnimation, type MessageRow } from './InboxState.ts';
 
-let service: TestService;
+const bed = screenTestBed();
 let member: TestMember;
-let world: ScreenWorld;
-let logged: string[];
-let failures: string[];
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  setBaseUrl(service.url);
-  world = await screenWorld();
-  logged = [];
-  failures = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void failures.push(args.join(' ')));
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.close();
-});
 
 async function signedIn(values: Partial<Omit<TestMember, 'id'>> = {}) {
-  member = await service.createMember(values);
-  await storeSession(world, member);
+  member = await bed.service.createMember(values);
+  await storeSession(bed.world, member);
 }
 
-function say(fromAdmin: boolean, body: string) {
-  service.store.addMessage({
-    memberId: member.id,
-    fromAdmin,
-    sender: fromAdmin ? null : member.name,
-    room: member.room,
-    body,
-  });
-}
+const say = (fromAdmin: boolean, body: string) => sayTo(bed.service.store, member, fromAdmin, body);
 
 /** The Inbox screen shown, with what each redraw drew, and the scrolls it asked for. */
 function screen() {
-  const state = new InboxPageState(world.services);
+  const state = new InboxPageState(bed.world.services);
   const drawn = watchRedraws(state, (s) => s.buildMessageList());
   const scrolls: [number, unknown][] = [];
   state.listScroller = { animateTo: (offset, animation) => void scrolls.push([offset, animation]) };
@@ -64,7 +32,7 @@ function screen() {
 
 async function fetched() {
   const shown = screen();
-  await vi.waitFor(() => expect(logged).toContain('Message Fetched'));
+  await vi.waitFor(() => expect(bed.logged).toContain('Message Fetched'));
   return shown;
 }
 
@@ -73,7 +41,8 @@ const rowsOf = (state: InboxPageState): Pick<MessageRow, 'text' | 'isOwn'>[] => 
   return content.kind === 'rows' ? content.rows.map(({ text, isOwn }) => ({ text, isOwn })) : [];
 };
 
-const sends = () => world.requests.filter((request) => request.url.endsWith('/api/send_message'));
+const sends = () =>
+  bed.world.requests.filter((request) => request.url.endsWith('/api/send_message'));
 
 describe('the conversation', () => {
   it('shows the records oldest first, "admin" exactly on the administrators\' side', async () => {
@@ -92,20 +61,20 @@ describe('the conversation', () => {
   it('when empty, shows the service message and says "No message" at every drawing', async () => {
     await signedIn();
     const { state } = await fetched();
-    logged = [];
+    bed.logged = [];
     expect(state.buildMessageList()).toEqual({
       kind: 'message',
       text: 'No messages yet. Write to the office below; we answer here.',
     });
     state.buildMessageList();
-    expect(logged).toEqual(['No message', 'No message']);
+    expect(bed.logged).toEqual(['No message', 'No message']);
   });
 
   it('stops before any request when no token is stored, leaving "Loading.."', async () => {
     const { state, drawn } = screen();
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
-    expect(failures[0]).toContain('PreferenceMissingError');
-    expect([world.requests, drawn.length]).toEqual([[], 1]);
+    await vi.waitFor(() => expect(bed.failures).toHaveLength(1));
+    expect(bed.failures[0]).toContain('PreferenceMissingError');
+    expect([bed.world.requests, drawn.length]).toEqual([[], 1]);
     expect(state.buildMessageList()).toEqual({ kind: 'loading', text: 'Loading..' });
   });
 });
@@ -114,9 +83,7 @@ describe('answers the service shapes oddly', () => {
   async function answering(envelope: unknown) {
     await signedIn();
     const body = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
-    const odd = await listen((_request, response) =>
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body),
-    );
+    const odd = await answeringWith(body);
     setBaseUrl(odd.url);
     return odd;
   }
@@ -168,8 +135,8 @@ describe('answers the service shapes oddly', () => {
     const odd = await answering(body);
     try {
       const { state, drawn } = screen();
-      await vi.waitFor(() => expect(failures).toHaveLength(1));
-      expect(failures[0]).toMatch(/FormatError|ResponseTypeError/);
+      await vi.waitFor(() => expect(bed.failures).toHaveLength(1));
+      expect(bed.failures[0]).toMatch(/FormatError|ResponseTypeError/);
       expect(drawn).toEqual([loading]);
       expect(state.buildMessageList()).toEqual(content);
     } finally {
@@ -191,7 +158,7 @@ describe('sending', () => {
     const { state, drawn, scrolls } = await typed('1+1=2 & more');
     expect(state.typedText).toBe('1+1=2 & more');
     await state.send();
-    expect(world.events.slice(-2)).toEqual(['keyboard hidden', 'request /api/send_message']);
+    expect(bed.world.events.slice(-2)).toEqual(['keyboard hidden', 'request /api/send_message']);
     expect(sends()[0]!.body).toBe(
       `room=${encodeURIComponent(member.room)}&sender=${member.name.replaceAll(' ', '+')}` +
         `&message=1%2B1%3D2+%26+more&user_id=${member.id}`,
@@ -205,8 +172,8 @@ describe('sending', () => {
     expect(scrolls).toEqual([[0, scrollAnimation]]);
     expect(scrollAnimation).toEqual({ durationMs: 100, curve: [0.4, 0, 0.2, 1] });
     // The conversation is not fetched again; the service has the message.
-    expect(world.requests.filter((r) => r.url.endsWith('/api/getmessages'))).toHaveLength(1);
-    expect(service.store.conversation(member.id).map((m) => m.message)).toEqual([
+    expect(bed.world.requests.filter((r) => r.url.endsWith('/api/getmessages'))).toHaveLength(1);
+    expect(bed.service.store.conversation(member.id).map((m) => m.message)).toEqual([
       'Welcome!',
       '1+1=2 & more',
     ]);
@@ -214,7 +181,7 @@ describe('sending', () => {
 
   it('a member named "admin" sees their own sends on the administrators\' side', async () => {
     await signedIn();
-    world.preferenceFile.data.set('name_pref', 's:admin');
+    bed.world.preferenceFile.data.set('name_pref', 's:admin');
     const { state } = await typed('Hello');
     await state.send();
     expect(rowsOf(state)).toEqual([{ text: 'Hello', isOwn: false }]);
@@ -224,8 +191,8 @@ describe('sending', () => {
     await signedIn();
     const { state } = screen();
     await state.send();
-    expect(world.events).toEqual(['keyboard hidden']);
-    await vi.waitFor(() => expect(logged).toContain('Message Fetched'));
+    expect(bed.world.events).toEqual(['keyboard hidden']);
+    await vi.waitFor(() => expect(bed.logged).toContain('Message Fetched'));
     await state.send();
     expect(sends()).toEqual([]);
   });
@@ -255,10 +222,10 @@ describe('sending', () => {
     'without "%s" stored sends nothing and keeps the text',
     async (key) => {
       await signedIn();
-      world.preferenceFile.data.delete(key);
+      bed.world.preferenceFile.data.delete(key);
       const { state } = await typed('Hello');
       await expect(state.send()).rejects.toThrow(`"${key}" is not stored`);
-      expect([sends(), state.typedText, world.events.at(-1)]).toEqual([
+      expect([sends(), state.typedText, bed.world.events.at(-1)]).toEqual([
         [],
         'Hello',
         'keyboard hidden',
@@ -280,8 +247,8 @@ describe('sending', () => {
     await signedIn();
     const { state, drawn } = await typed('Hello');
     const redraws = drawn.length;
-    const send = world.services.send;
-    world.services.send = (request) =>
+    const send = bed.world.services.send;
+    bed.world.services.send = (request) =>
       request.url.endsWith('send_message') ? answer() : send(request);
     await expect(state.send()).rejects.toThrow();
     expect([drawn.length, state.messages, state.typedText]).toEqual([redraws, [], 'Hello']);
@@ -294,7 +261,7 @@ describe('sending', () => {
     const sent = state.send();
     state.leave();
     await sent;
-    expect(service.store.conversation(member.id)).toHaveLength(1);
+    expect(bed.service.store.conversation(member.id)).toHaveLength(1);
     expect([drawn.length, state.messages, scrolls]).toEqual([redraws, [], []]);
   });
 });

@@ -1,52 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listen } from '../../../test/loopback.ts';
-import { screenWorld, watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { answeringWith } from '../../../test/loopback.ts';
+import { screenTestBed } from '../../../test/screenTest.ts';
+import { watchRedraws } from '../../../test/screenWorld.ts';
 import { storeSession } from '../../../test/session.ts';
-import {
-  startTestService,
-  type TestMember,
-  type TestService,
-} from '../../../server/src/testing.ts';
+import type { TestMember } from '../../../server/src/testing.ts';
 import { setBaseUrl } from '../../Constants.ts';
 import type { HttpRequest } from '../../net/http.ts';
 import { PollPageState } from './PollState.ts';
 
-let service: TestService;
+const bed = screenTestBed();
 let member: TestMember;
-let world: ScreenWorld;
-let logged: string[];
-let failures: string[];
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
 
 beforeEach(async () => {
-  setBaseUrl(service.url);
   // Polls are the service's own, seen by every member: each test publishes the ones it needs.
-  for (const poll of service.store.openPollsFor(0)) service.store.closePoll(poll.id);
-  member = await service.createMember();
-  world = await screenWorld();
-  await storeSession(world, member);
-  logged = [];
-  failures = [];
-  vi.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-  vi.spyOn(console, 'error').mockImplementation((...args) => void failures.push(args.join(' ')));
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.close();
+  for (const poll of bed.service.store.openPollsFor(0)) bed.service.store.closePoll(poll.id);
+  member = await bed.service.createMember();
+  await storeSession(bed.world, member);
 });
 
 function publish(...polls: [question: string, answers: string[]][]): number[] {
-  return polls.map(([question, answers]) => service.store.addPoll({ question, answers }));
+  return polls.map(([question, answers]) => bed.service.store.addPoll({ question, answers }));
 }
 
 /** The Poll screen shown, as the view makes it, and what each redraw showed. */
 function screen() {
-  const state = new PollPageState(world.services);
+  const state = new PollPageState(bed.world.services);
   const seen = watchRedraws(state, (s) => s.content);
   state.show();
   return { state, seen };
@@ -54,12 +32,12 @@ function screen() {
 
 async function fetched() {
   const shown = screen();
-  await vi.waitFor(() => expect(logged).toContain('Poll Fetched'));
+  await vi.waitFor(() => expect(bed.logged).toContain('Poll Fetched'));
   return shown;
 }
 
 const requestsTo = (path: string) =>
-  world.requests.filter((request) => new URL(request.url).pathname === path);
+  bed.world.requests.filter((request) => new URL(request.url).pathname === path);
 const votes = () => requestsTo('/api/send_poll').map((request) => request.body);
 
 /** Waits until the re-fetch after a vote has been drawn. */
@@ -78,7 +56,7 @@ describe('the polls', () => {
       ['3/3', 'BBQ?', []],
     ]);
     expect(state.statusMessage).toBe('3 open polls.');
-    expect(logged).toEqual(['Poll Fetched']);
+    expect(bed.logged).toEqual(['Poll Fetched']);
   });
 
   it('with none open, show the service message in place of the pages', async () => {
@@ -88,11 +66,11 @@ describe('the polls', () => {
   });
 
   it('stop before any request when no token is stored, leaving "Loading..."', async () => {
-    world.secrets.data.delete('login_token');
+    bed.world.secrets.data.delete('login_token');
     const { state, seen } = screen();
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
-    expect(failures[0]).toContain('PreferenceMissingError');
-    expect(world.requests).toEqual([]);
+    await vi.waitFor(() => expect(bed.failures).toHaveLength(1));
+    expect(bed.failures[0]).toContain('PreferenceMissingError');
+    expect(bed.world.requests).toEqual([]);
     expect([seen, state.content]).toEqual([[], { kind: 'loading', text: 'Loading...' }]);
   });
 });
@@ -100,9 +78,7 @@ describe('the polls', () => {
 describe('answers the service shapes oddly', () => {
   /** A service that answers every polls request with `body`. */
   async function answering(body: string) {
-    const odd = await listen((_request, response) =>
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body),
-    );
+    const odd = await answeringWith(body);
     setBaseUrl(odd.url);
     return odd;
   }
@@ -142,8 +118,8 @@ describe('answers the service shapes oddly', () => {
     const odd = await answering(body);
     try {
       const { state, seen } = screen();
-      await vi.waitFor(() => expect(failures).toHaveLength(1));
-      expect(failures[0]).toMatch(/FormatError|ResponseTypeError/);
+      await vi.waitFor(() => expect(bed.failures).toHaveLength(1));
+      expect(bed.failures[0]).toMatch(/FormatError|ResponseTypeError/);
       expect(seen).toEqual([]);
       expect([state.statusMessage, state.polls]).toEqual([statusMessage, []]);
     } finally {
@@ -213,8 +189,8 @@ describe('a vote', () => {
     submit(state, page.key);
     // What was drawn when each request went out.
     const drawnAt: [string, boolean][] = [];
-    const send = world.services.send;
-    world.services.send = (request: HttpRequest) => {
+    const send = bed.world.services.send;
+    bed.world.services.send = (request: HttpRequest) => {
       drawnAt.push([new URL(request.url).pathname, state.alertOpen]);
       return send(request);
     };
@@ -224,7 +200,7 @@ describe('a vote', () => {
       ['/api/getpolls', false],
     ]);
     expect(votes()).toEqual([`poll_id=${id}&voted=No&user_id=${member.id}`]);
-    expect(service.store.voteCounts(id)).toEqual([{ answer: 'No', votes: 1 }]);
+    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'No', votes: 1 }]);
     // The voted poll has left the list.
     expect(seen.at(-1)).toEqual({
       kind: 'message',
@@ -242,10 +218,10 @@ describe('a vote', () => {
   it('fetches again also when the vote is refused', async () => {
     const { state, page, id } = await choosing('Yes');
     submit(state, page.key);
-    service.store.closePoll(id);
+    bed.service.store.closePoll(id);
     await state.vote();
     expect(votes()).toHaveLength(1);
-    expect(service.store.voteCounts(id)).toEqual([]);
+    expect(bed.service.store.voteCounts(id)).toEqual([]);
     await refetched();
     expect(state.content.kind).toBe('message');
   });
@@ -254,18 +230,18 @@ describe('a vote', () => {
     const { state, page, id } = await choosing('Yes', ['Yes', 'No', 'Yes']);
     submit(state, page.key);
     await state.vote();
-    expect(service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
+    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
   });
 
   it.each([
-    ['no token', () => world.secrets.data.delete('login_token')],
-    ['no user id', () => world.preferenceFile.data.delete('user_id_pref')],
+    ['no token', () => bed.world.secrets.data.delete('login_token')],
+    ['no user id', () => bed.world.preferenceFile.data.delete('user_id_pref')],
   ])('with %s stored at that time closes the dialog and sends nothing', async (_name, forget) => {
     const { state, page } = await choosing('Yes');
     submit(state, page.key);
     forget();
-    world.restart();
-    state.prefs = await world.services.obtainPreferences();
+    bed.world.restart();
+    state.prefs = await bed.world.services.obtainPreferences();
     await expect(state.vote()).rejects.toThrow('is not stored');
     expect([state.alertOpen, votes(), requestsTo('/api/getpolls').length]).toEqual([false, [], 1]);
   });
@@ -273,8 +249,8 @@ describe('a vote', () => {
   it('that cannot be sent does not fetch again', async () => {
     const { state, page } = await choosing('Yes');
     submit(state, page.key);
-    const send = world.services.send;
-    world.services.send = (request) =>
+    const send = bed.world.services.send;
+    bed.world.services.send = (request) =>
       request.url.endsWith('send_poll')
         ? Promise.reject(new TypeError('fetch failed'))
         : send(request);
@@ -290,7 +266,7 @@ describe('a vote', () => {
     const vote = state.vote();
     state.leave();
     await vote;
-    expect(service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
+    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
     expect(requestsTo('/api/getpolls')).toHaveLength(1);
     expect([seen.length, state.content.kind]).toEqual([drawn + 1, 'rows']);
   });
@@ -305,7 +281,7 @@ describe('after a re-fetch', () => {
     state.choose(keys[1]!, 'b');
     await state.fetchPolls();
     expect(keys.map((key) => state.selectedAnswer(key))).toEqual(['a', 'b']);
-    service.store.closePoll(ids[0]!);
+    bed.service.store.closePoll(ids[0]!);
     await state.fetchPolls();
     // Poll "Two" now stands on the first page: its card starts without a choice.
     const first = state.content.kind === 'rows' ? state.content.rows[0]! : undefined;
