@@ -70,7 +70,10 @@ test('the pages move by whole pages under a finger and from the keyboard', async
   await swipe(page, 'right');
   await expect.poll(() => settledPage(page)).toBe(1);
 
-  await pager(page).focus();
+  // The pager is the next stop of the Tab key after the app bar.
+  await page.getByRole('button', { name: 'Profile' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(pager(page)).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => settledPage(page)).toBe(3);
