@@ -173,7 +173,7 @@ describe('sending', () => {
     expect(scrollAnimation).toEqual({ durationMs: 100, curve: [0.4, 0, 0.2, 1] });
     // The conversation is not fetched again; the service has the message.
     expect(bed.world.requests.filter((r) => r.url.endsWith('/api/getmessages'))).toHaveLength(1);
-    expect(bed.service.store.conversation(member.id).map((m) => m.message)).toEqual([
+    expect(bed.service.store.conversation(member.id, 100).map((m) => m.message)).toEqual([
       'Welcome!',
       '1+1=2 & more',
     ]);
@@ -261,7 +261,7 @@ describe('sending', () => {
     const sent = state.send();
     state.leave();
     await sent;
-    expect(bed.service.store.conversation(member.id)).toHaveLength(1);
+    expect(bed.service.store.conversation(member.id, 100)).toHaveLength(1);
     expect([drawn.length, state.messages, scrolls]).toEqual([redraws, [], []]);
   });
 });
