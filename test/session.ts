@@ -4,6 +4,7 @@
  */
 import { tokenFor } from '../server/test/helpers.ts';
 import type { TestMember } from '../server/src/testing.ts';
+import { storedKey } from '../src/platform/preferences.ts';
 import type { ScreenWorld } from './screenWorld.ts';
 
 export async function storeSession(world: ScreenWorld, member: TestMember): Promise<string> {
@@ -16,6 +17,6 @@ export async function storeSession(world: ScreenWorld, member: TestMember): Prom
     ['postal_pref', `s:${member.postal}`],
     ['user_id_pref', `i:${member.id}`],
   ];
-  for (const [key, value] of stored) world.preferenceFile.data.set(key, value);
+  for (const [key, value] of stored) world.preferenceFile.data.set(storedKey(key), value);
   return token;
 }

@@ -6,6 +6,7 @@ import { watchRedraws } from '../../../test/screenWorld.ts';
 import { storeSession } from '../../../test/session.ts';
 import type { TestMember } from '../../../server/src/testing.ts';
 import { setBaseUrl } from '../../Constants.ts';
+import { storedKey } from '../../platform/preferences.ts';
 import type { HttpResponse } from '../../net/http.ts';
 import { maxMessageLength } from '../../../server/src/routes/messages.ts';
 import { InboxPageState, scrollAnimation, type MessageRow } from './InboxState.ts';
@@ -46,7 +47,7 @@ const sends = () =>
 
 describe('the conversation', () => {
   it('shows the records oldest first, "admin" exactly on the administrators\' side', async () => {
-    await signedIn({ name: 'Admin' });
+    await signedIn();
     say(false, 'The tap drips.');
     say(true, 'A plumber comes on Thursday.');
     const { state, drawn } = await fetched();
@@ -105,6 +106,17 @@ describe('answers the service shapes oddly', () => {
       'status false, a list: the list',
       { status: false, message: 'm', data: [record] },
       { kind: 'rows', rows: [{ position: 0, text: 'Hello', isOwn: false }] },
+    ],
+    [
+      'only "admin" exactly is the administrators\' side',
+      { status: true, message: '', data: [{ sender: 'Admin', message: 'Hi' }, record] },
+      {
+        kind: 'rows',
+        rows: [
+          { position: 0, text: 'Hi', isOwn: true },
+          { position: 1, text: 'Hello', isOwn: false },
+        ],
+      },
     ],
     [
       'records that cannot be drawn get no bubble',
@@ -181,7 +193,7 @@ describe('sending', () => {
 
   it('a member named "admin" sees their own sends on the administrators\' side', async () => {
     await signedIn();
-    bed.world.preferenceFile.data.set('name_pref', 's:admin');
+    bed.world.preferenceFile.data.set(storedKey('name_pref'), 's:admin');
     const { state } = await typed('Hello');
     await state.send();
     expect(rowsOf(state)).toEqual([{ text: 'Hello', isOwn: false }]);
@@ -222,7 +234,7 @@ describe('sending', () => {
     'without "%s" stored sends nothing and keeps the text',
     async (key) => {
       await signedIn();
-      bed.world.preferenceFile.data.delete(key);
+      bed.world.preferenceFile.data.delete(storedKey(key));
       const { state } = await typed('Hello');
       await expect(state.send()).rejects.toThrow(`"${key}" is not stored`);
       expect([sends(), state.typedText, bed.world.events.at(-1)]).toEqual([

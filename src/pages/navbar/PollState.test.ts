@@ -5,6 +5,7 @@ import { watchRedraws } from '../../../test/screenWorld.ts';
 import { storeSession } from '../../../test/session.ts';
 import type { TestMember } from '../../../server/src/testing.ts';
 import { setBaseUrl } from '../../Constants.ts';
+import { storedKey } from '../../platform/preferences.ts';
 import type { HttpRequest } from '../../net/http.ts';
 import { PollPageState } from './PollState.ts';
 
@@ -235,7 +236,7 @@ describe('a vote', () => {
 
   it.each([
     ['no token', () => bed.world.secrets.data.delete('login_token')],
-    ['no user id', () => bed.world.preferenceFile.data.delete('user_id_pref')],
+    ['no user id', () => bed.world.preferenceFile.data.delete(storedKey('user_id_pref'))],
   ])('with %s stored at that time closes the dialog and sends nothing', async (_name, forget) => {
     const { state, page } = await choosing('Yes');
     submit(state, page.key);
