@@ -1,53 +1,33 @@
+// The embedded store: one SQLite file in the data folder, for a service of one process (the
+// admin command may write beside it: WAL lets both).
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { databasePath, type Limits } from './settings.ts';
+import {
+  adminSender,
+  DataDirError,
+  EmailTakenError,
+  messageRecord,
+  StoreBusyError,
+  timestamp,
+  type DemoContent,
+  toMember,
+  toPoll,
+  type Member,
+  type MemberRow,
+  type PollRow,
+  type MessageRecord,
+  type NewMessage,
+  type NewsEntry,
+  type Poll,
+  type Profile,
+  type SessionLimits,
+  type Store,
+} from './db.ts';
+import { databasePath } from './settings.ts';
 
 export type Sql = Database.Database;
-
-export interface Member {
-  id: number;
-  email: string;
-  name: string;
-  room: string;
-  postal: string;
-  passwordHash: string;
-}
-
-export interface NewsEntry {
-  id: number;
-  title: string | null;
-  body: string;
-  created_at: string;
-}
-
-export interface Poll {
-  id: number;
-  question: string;
-  answers: string[];
-}
-
-export interface MessageRecord {
-  id: number;
-  sender: string;
-  message: string;
-  created_at: string;
-}
-
-/** The sender name that marks the administrators' side of a conversation. */
-export const adminSender = 'admin';
-
-/** Whole seconds in UTC, the form the app parses: yyyy-MM-ddTHH:mm:ssZ. */
-export function timestamp(date: Date = new Date()): string {
-  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-export class EmailTakenError extends Error {
-  constructor() {
-    super('That e-mail address belongs to another member.');
-  }
-}
 
 const migrations: string[] = [
   `
@@ -119,16 +99,6 @@ const migrations: string[] = [
   `,
 ];
 
-/** The data folder cannot hold the database: told to the operator in one line. */
-export class DataDirError extends Error {}
-
-/** The database stayed locked by another writer for longer than a request may wait. */
-export class StoreBusyError extends Error {
-  constructor() {
-    super('The database is locked by another writer.');
-  }
-}
-
 export function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }
@@ -177,6 +147,13 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
+export interface SqliteOptions {
+  /** How long one try of a write waits for another connection's lock, event loop blocked. */
+  busyTimeoutMs?: number;
+  /** How long a write keeps trying before it answers "busy". */
+  writePatienceMs?: number;
+}
+
 /**
  * Opens (and creates or upgrades) the database in dataDir. WAL lets the admin command and
  * the tests write while the service runs; the busy timeout makes such writers queue up
@@ -196,6 +173,12 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Sql {
   return db;
 }
 
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(dataDir, options.busyTimeoutMs), options.writePatienceMs);
+}
+
+export const sqliteSchemaVersion = migrations.length;
+
 function migrate(db: Sql): void {
   // BEGIN IMMEDIATE: two processes opening a fresh file at once must not both create tables.
   db.transaction(() => {
@@ -203,27 +186,6 @@ function migrate(db: Sql): void {
     for (let v = version; v < migrations.length; v += 1) db.exec(migrations[v]!);
     if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
-}
-
-interface MemberRow {
-  id: number;
-  email: string;
-  name: string;
-  room: string;
-  postal: string;
-  password_hash: string;
-}
-
-function toMember(row: MemberRow | undefined): Member | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    email: row.email,
-    name: row.name,
-    room: row.room,
-    postal: row.postal,
-    passwordHash: row.password_hash,
-  };
 }
 
 function isFull(error: unknown): boolean {
@@ -237,29 +199,63 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+function emailUnique<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new EmailTakenError();
+    throw error;
+  }
+}
+
 const memberColumns = 'id, email, name, room, postal, password_hash';
 
-/** Every query the service and its tools run, each with bound parameters only. */
-export class Store {
-  constructor(readonly sql: Sql) {}
+/** The queries on one connection; every write retries while another connection holds the lock. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
 
-  getMeta(key: string): string | undefined {
+  constructor(
+    readonly sql: Sql,
+    private readonly writePatienceMs = 5000,
+  ) {}
+
+  private write<T>(work: () => T): Promise<T> {
+    return whenUnlocked(work, this.writePatienceMs);
+  }
+
+  /** BEGIN IMMEDIATE: the write lock is taken first, so the transaction cannot fail midway on it. */
+  private transaction<T>(work: () => T): Promise<T> {
+    return this.write(() => this.sql.transaction(work).immediate());
+  }
+
+  async close(): Promise<void> {
+    this.sql.close();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
     const row = this.sql.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.sql
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+  fillDemoOnce(content: DemoContent): Promise<number | null> {
+    return this.transaction(() => {
+      const known = this.sql.prepare("SELECT value FROM meta WHERE key = 'demo_member_id'").get();
+      if (known) return null;
+      const memberId = this.insertMember(content.member);
+      for (const entry of content.news) this.insertNews(entry);
+      for (const poll of content.polls) this.insertPoll(poll);
+      for (const message of content.messages) this.insertMessage({ ...message, memberId });
+      this.sql
+        .prepare("INSERT INTO meta (key, value) VALUES ('demo_member_id', ?)")
+        .run(String(memberId));
+      return memberId;
+    });
   }
 
-  addMember(member: Omit<Member, 'id'>): number {
-    try {
-      const result = this.sql
+  private insertMember(member: Omit<Member, 'id'>): number {
+    const result = emailUnique(() =>
+      this.sql
         .prepare(
           'INSERT INTO members (email, name, room, postal, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
@@ -270,102 +266,97 @@ export class Store {
           member.postal,
           member.passwordHash,
           timestamp(),
-        );
-      return Number(result.lastInsertRowid);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new EmailTakenError();
-      throw error;
-    }
+        ),
+    );
+    return Number(result.lastInsertRowid);
   }
 
-  memberByEmail(email: string): Member | undefined {
+  addMember(member: Omit<Member, 'id'>): Promise<number> {
+    return this.write(() => this.insertMember(member));
+  }
+
+  async memberByEmail(email: string): Promise<Member | undefined> {
     return toMember(
       this.sql.prepare(`SELECT ${memberColumns} FROM members WHERE email = ?`).get(email) as
         MemberRow | undefined,
     );
   }
 
-  memberById(id: number): Member | undefined {
+  async memberById(id: number): Promise<Member | undefined> {
     return toMember(
       this.sql.prepare(`SELECT ${memberColumns} FROM members WHERE id = ?`).get(id) as
         MemberRow | undefined,
     );
   }
 
-  listMembers(): Member[] {
+  async listMembers(): Promise<Member[]> {
     const rows = this.sql
       .prepare(`SELECT ${memberColumns} FROM members ORDER BY id`)
       .all() as MemberRow[];
     return rows.map((row) => toMember(row)!);
   }
 
-  /** Changes the profile the app edits; refuses an e-mail address that another member has. */
-  updateProfile(
-    id: number,
-    profile: { email: string; room: string; postal: string; passwordHash: string },
-  ): void {
-    try {
-      this.sql
-        .prepare(
-          'UPDATE members SET email = ?, room = ?, postal = ?, password_hash = ? WHERE id = ?',
-        )
-        .run(profile.email, profile.room, profile.postal, profile.passwordHash, id);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new EmailTakenError();
-      throw error;
-    }
+  async updateProfile(id: number, profile: Profile, endSessionsBut?: string): Promise<void> {
+    await this.transaction(() => {
+      emailUnique(() =>
+        this.sql
+          .prepare(
+            'UPDATE members SET email = ?, room = ?, postal = ?, password_hash = ? WHERE id = ?',
+          )
+          .run(profile.email, profile.room, profile.postal, profile.passwordHash, id),
+      );
+      if (endSessionsBut !== undefined) {
+        this.sql
+          .prepare('DELETE FROM sessions WHERE member_id = ? AND token_digest <> ?')
+          .run(id, endSessionsBut);
+      }
+    });
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.sql.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.write(() =>
+      this.sql.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, id),
+    );
   }
 
-  setEmail(id: number, email: string): void {
-    try {
-      this.sql.prepare('UPDATE members SET email = ? WHERE id = ?').run(email, id);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new EmailTakenError();
-      throw error;
-    }
+  async setEmail(id: number, email: string): Promise<void> {
+    await this.write(() =>
+      emailUnique(() =>
+        this.sql.prepare('UPDATE members SET email = ? WHERE id = ?').run(email, id),
+      ),
+    );
   }
 
-  /**
-   * Starts a session, ends the member's oldest ones beyond the cap, and prunes every session
-   * that has ended, so the table holds live sessions only.
-   */
   createSession(
     memberId: number,
     tokenDigest: string,
     nowMs: number,
-    limits: Pick<Limits, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerMember'>,
-  ): void {
-    this.sql
-      .transaction(() => {
-        this.sql
-          .prepare(
-            'INSERT INTO sessions (token_digest, member_id, created_at, created_ms, used_ms) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(tokenDigest, memberId, timestamp(new Date(nowMs)), nowMs, nowMs);
-        this.sql
-          .prepare(
-            `DELETE FROM sessions WHERE member_id = ? AND token_digest NOT IN (
-               SELECT token_digest FROM sessions WHERE member_id = ?
-               ORDER BY used_ms DESC, created_ms DESC LIMIT ?)`,
-          )
-          .run(memberId, memberId, limits.sessionsPerMember);
-        this.sql
-          .prepare('DELETE FROM sessions WHERE used_ms <= ? OR created_ms <= ?')
-          .run(nowMs - limits.sessionIdleMs, nowMs - limits.sessionMaxMs);
-      })
-      .immediate();
+    limits: SessionLimits,
+  ): Promise<void> {
+    return this.transaction(() => {
+      this.sql
+        .prepare(
+          'INSERT INTO sessions (token_digest, member_id, created_at, created_ms, used_ms) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(tokenDigest, memberId, timestamp(new Date(nowMs)), nowMs, nowMs);
+      this.sql
+        .prepare(
+          `DELETE FROM sessions WHERE member_id = ? AND token_digest NOT IN (
+             SELECT token_digest FROM sessions WHERE member_id = ?
+             ORDER BY used_ms DESC, created_ms DESC LIMIT ?)`,
+        )
+        .run(memberId, memberId, limits.sessionsPerMember);
+      this.sql
+        .prepare('DELETE FROM sessions WHERE used_ms <= ? OR created_ms <= ?')
+        .run(nowMs - limits.sessionIdleMs, nowMs - limits.sessionMaxMs);
+    });
   }
 
-  /** The member of a session that has not ended; its use is noted at most once a minute. */
-  memberForSession(
+  async memberForSession(
     tokenDigest: string,
     nowMs: number,
-    limits: Pick<Limits, 'sessionIdleMs' | 'sessionMaxMs'>,
-  ): Member | undefined {
+    limits: Omit<SessionLimits, 'sessionsPerMember'>,
+  ): Promise<Member | undefined> {
     const row = this.sql
       .prepare(
         `SELECT m.id, m.email, m.name, m.room, m.postal, m.password_hash, s.used_ms
@@ -387,13 +378,15 @@ export class Store {
     return toMember(row);
   }
 
-  endSession(tokenDigest: string): boolean {
-    return (
-      this.sql.prepare('DELETE FROM sessions WHERE token_digest = ?').run(tokenDigest).changes > 0
+  endSession(tokenDigest: string): Promise<boolean> {
+    return this.write(
+      () =>
+        this.sql.prepare('DELETE FROM sessions WHERE token_digest = ?').run(tokenDigest).changes >
+        0,
     );
   }
 
-  sessionCount(memberId?: number): number {
+  async sessionCount(memberId?: number): Promise<number> {
     const row = (
       memberId === undefined
         ? this.sql.prepare('SELECT COUNT(*) AS n FROM sessions').get()
@@ -402,58 +395,49 @@ export class Store {
     return row.n;
   }
 
-  signInFailures(key: string): { failures: number; lastFailureMs: number } | undefined {
+  async signInFailures(key: string) {
     const row = this.sql
       .prepare('SELECT failures, last_failure_ms FROM sign_in_failures WHERE key = ?')
       .get(key) as { failures: number; last_failure_ms: number } | undefined;
     return row && { failures: row.failures, lastFailureMs: row.last_failure_ms };
   }
 
-  /** Counts a failed sign-in under each key; a count older than `forgetMs` starts again. */
-  noteSignInFailure(keys: string[], nowMs: number, forgetMs: number): void {
+  noteSignInFailure(keys: string[], nowMs: number, forgetMs: number): Promise<void> {
     const upsert = this.sql.prepare(
       `INSERT INTO sign_in_failures (key, failures, last_failure_ms) VALUES (?, 1, ?)
        ON CONFLICT(key) DO UPDATE SET
          failures = CASE WHEN last_failure_ms <= ? THEN 1 ELSE failures + 1 END,
          last_failure_ms = excluded.last_failure_ms`,
     );
-    this.sql
-      .transaction(() => {
-        for (const key of keys) upsert.run(key, nowMs, nowMs - forgetMs);
-        this.sql
-          .prepare('DELETE FROM sign_in_failures WHERE last_failure_ms <= ?')
-          .run(nowMs - forgetMs);
-      })
-      .immediate();
+    return this.transaction(() => {
+      for (const key of keys) upsert.run(key, nowMs, nowMs - forgetMs);
+      this.sql
+        .prepare('DELETE FROM sign_in_failures WHERE last_failure_ms <= ?')
+        .run(nowMs - forgetMs);
+    });
   }
 
-  forgetSignInFailures(key: string): void {
-    this.sql.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key);
+  async forgetSignInFailures(key: string): Promise<void> {
+    await this.write(() => this.sql.prepare('DELETE FROM sign_in_failures WHERE key = ?').run(key));
   }
 
-  /** Counts one write of the member in the current minute; false when the minute is spent. */
-  spendWrite(memberId: number, nowMs: number, perMinute: number): boolean {
-    const row = this.sql
-      .prepare(
-        `INSERT INTO write_counts (member_id, window_start_ms, count) VALUES (?, ?, 1)
-         ON CONFLICT(member_id) DO UPDATE SET
-           count = CASE WHEN window_start_ms <= ? THEN 1 ELSE count + 1 END,
-           window_start_ms = CASE WHEN window_start_ms <= ? THEN excluded.window_start_ms
-                                  ELSE window_start_ms END
-         RETURNING count`,
-      )
-      .get(memberId, nowMs, nowMs - 60_000, nowMs - 60_000) as { count: number };
-    return row.count <= perMinute;
+  spendWrite(memberId: number, nowMs: number, perMinute: number): Promise<boolean> {
+    return this.write(() => {
+      const row = this.sql
+        .prepare(
+          `INSERT INTO write_counts (member_id, window_start_ms, count) VALUES (?, ?, 1)
+           ON CONFLICT(member_id) DO UPDATE SET
+             count = CASE WHEN window_start_ms <= ? THEN 1 ELSE count + 1 END,
+             window_start_ms = CASE WHEN window_start_ms <= ? THEN excluded.window_start_ms
+                                    ELSE window_start_ms END
+           RETURNING count`,
+        )
+        .get(memberId, nowMs, nowMs - 60_000, nowMs - 60_000) as { count: number };
+      return row.count <= perMinute;
+    });
   }
 
-  endOtherSessions(memberId: number, keepDigest: string): void {
-    this.sql
-      .prepare('DELETE FROM sessions WHERE member_id = ? AND token_digest <> ?')
-      .run(memberId, keepDigest);
-  }
-
-  /** Newest first; with `before`, only entries with a smaller id. */
-  newsPage(before: number | null, limit: number): NewsEntry[] {
+  async newsPage(before: number | null, limit: number): Promise<NewsEntry[]> {
     return (
       before === null
         ? this.sql
@@ -467,34 +451,42 @@ export class Store {
     ) as NewsEntry[];
   }
 
-  addNews(entry: { title: string | null; body: string; createdAt?: string }): number {
+  private insertNews(entry: { title: string | null; body: string; createdAt?: string }): number {
     const result = this.sql
       .prepare('INSERT INTO news (title, body, created_at) VALUES (?, ?, ?)')
       .run(entry.title, entry.body, entry.createdAt ?? timestamp());
     return Number(result.lastInsertRowid);
   }
 
-  addPoll(poll: { question: string; answers: string[]; createdAt?: string }): number {
+  addNews(entry: { title: string | null; body: string; createdAt?: string }): Promise<number> {
+    return this.write(() => this.insertNews(entry));
+  }
+
+  private insertPoll(poll: { question: string; answers: string[]; createdAt?: string }): number {
     const result = this.sql
       .prepare('INSERT INTO polls (question, answers_json, created_at) VALUES (?, ?, ?)')
       .run(poll.question, JSON.stringify(poll.answers), poll.createdAt ?? timestamp());
     return Number(result.lastInsertRowid);
   }
 
-  closePoll(id: number): boolean {
-    return this.sql.prepare('UPDATE polls SET closed = 1 WHERE id = ?').run(id).changes > 0;
+  addPoll(poll: { question: string; answers: string[]; createdAt?: string }): Promise<number> {
+    return this.write(() => this.insertPoll(poll));
   }
 
-  /** An open poll, or undefined when there is none with this id or it is closed. */
-  openPoll(id: number): Poll | undefined {
+  closePoll(id: number): Promise<boolean> {
+    return this.write(
+      () => this.sql.prepare('UPDATE polls SET closed = 1 WHERE id = ?').run(id).changes > 0,
+    );
+  }
+
+  async openPoll(id: number): Promise<Poll | undefined> {
     const row = this.sql
       .prepare('SELECT id, question, answers_json FROM polls WHERE id = ? AND closed = 0')
-      .get(id) as { id: number; question: string; answers_json: string } | undefined;
-    return row && { id: row.id, question: row.question, answers: JSON.parse(row.answers_json) };
+      .get(id) as PollRow | undefined;
+    return row && toPoll(row);
   }
 
-  /** The open polls this member has not answered yet, in the order they were published. */
-  openPollsFor(memberId: number): Poll[] {
+  async openPollsFor(memberId: number): Promise<Poll[]> {
     const rows = this.sql
       .prepare(
         `SELECT id, question, answers_json FROM polls p
@@ -502,26 +494,23 @@ export class Store {
            AND NOT EXISTS (SELECT 1 FROM votes v WHERE v.poll_id = p.id AND v.member_id = ?)
          ORDER BY id`,
       )
-      .all(memberId) as { id: number; question: string; answers_json: string }[];
-    return rows.map((row) => ({
-      id: row.id,
-      question: row.question,
-      answers: JSON.parse(row.answers_json) as string[],
-    }));
+      .all(memberId) as PollRow[];
+    return rows.map(toPoll);
   }
 
-  /** False when the member has answered this poll before; the first answer stands. */
-  recordVote(pollId: number, memberId: number, answer: string): boolean {
-    const result = this.sql
-      .prepare(
-        'INSERT OR IGNORE INTO votes (poll_id, member_id, answer, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(pollId, memberId, answer, timestamp());
-    return result.changes > 0;
+  recordVote(pollId: number, memberId: number, answer: string): Promise<boolean> {
+    // The primary key (poll, member) decides, so two votes at once cannot both count.
+    return this.write(
+      () =>
+        this.sql
+          .prepare(
+            'INSERT OR IGNORE INTO votes (poll_id, member_id, answer, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(pollId, memberId, answer, timestamp()).changes > 0,
+    );
   }
 
-  /** How many members chose each answer; for the admin command. */
-  voteCounts(pollId: number): { answer: string; votes: number }[] {
+  async voteCounts(pollId: number): Promise<{ answer: string; votes: number }[]> {
     return this.sql
       .prepare(
         'SELECT answer, COUNT(*) AS votes FROM votes WHERE poll_id = ? GROUP BY answer ORDER BY votes DESC',
@@ -529,11 +518,7 @@ export class Store {
       .all(pollId) as { answer: string; votes: number }[];
   }
 
-  /**
-   * The newest `limit` messages of the member's conversation with the administrators, oldest
-   * first. A member's own messages carry the member's name, so none of them reads as "admin".
-   */
-  conversation(memberId: number, limit: number): MessageRecord[] {
+  async conversation(memberId: number, limit: number): Promise<MessageRecord[]> {
     return this.sql
       .prepare(
         `SELECT * FROM (
@@ -546,14 +531,7 @@ export class Store {
       .all(adminSender, memberId, limit) as MessageRecord[];
   }
 
-  addMessage(message: {
-    memberId: number;
-    fromAdmin: boolean;
-    sender: string | null;
-    room: string | null;
-    body: string;
-    createdAt?: string;
-  }): MessageRecord {
+  private insertMessage(message: NewMessage): MessageRecord {
     const createdAt = message.createdAt ?? timestamp();
     const result = this.sql
       .prepare(
@@ -567,11 +545,10 @@ export class Store {
         message.body,
         createdAt,
       );
-    return {
-      id: Number(result.lastInsertRowid),
-      sender: message.fromAdmin ? adminSender : (message.sender ?? ''),
-      message: message.body,
-      created_at: createdAt,
-    };
+    return messageRecord(Number(result.lastInsertRowid), message, createdAt);
+  }
+
+  addMessage(message: NewMessage): Promise<MessageRecord> {
+    return this.write(() => this.insertMessage(message));
   }
 }

@@ -94,7 +94,7 @@ describe('a restart', () => {
     });
     const newest = envelopeOf(await getNewsList(token, 0, true)).data as { id: number }[];
     expect(newest[0]!.id).toBe(45);
-    expect(second.store.listMembers()).toHaveLength(2);
+    expect(await second.store.listMembers()).toHaveLength(2);
   });
 });
 
@@ -163,7 +163,7 @@ describe('the admin command', () => {
     );
     expect(code).toBe(2);
     expect(errors.join('\n')).toMatch(message);
-    expect(service.store.newsPage(null, 1)[0]!.id).toBe(45);
+    expect((await service.store.newsPage(null, 1))[0]!.id).toBe(45);
   });
 
   test('refuses to make a database of its own', async () => {
@@ -377,12 +377,10 @@ describe('the entry point of npm start', () => {
 
     const reopened = await startedService({ dataDir });
     const stored = new Set(
-      (reopened.db.prepare('SELECT body FROM messages').all() as { body: string }[]).map(
-        (row) => row.body,
-      ),
+      (await reopened.sql('SELECT body FROM messages')).map((row) => row.body),
     );
     expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
-    expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await reopened.sql('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type TestService,
 } from '../../../server/src/testing.ts';
 import { tokenDigest } from '../../../server/src/secrets.ts';
+import { defaultLimits } from '../../../server/src/settings.ts';
 import { setBaseUrl } from '../../Constants.ts';
 import { readBoolean, readObject, readString } from '../../net/envelope.ts';
 import { answerOf } from '../../net/http.ts';
@@ -312,8 +313,10 @@ describe('signing out', () => {
     expect(documentsFiles()).toEqual([]);
     await expectNoSessionInANewProcess();
     // The service no longer takes the token.
-    await vi.waitFor(() =>
-      expect(service.store.memberForSession(tokenDigest(token))).toBeUndefined(),
+    await vi.waitFor(async () =>
+      expect(
+        await service.store.memberForSession(tokenDigest(token), Date.now(), defaultLimits),
+      ).toBeUndefined(),
     );
   });
 
