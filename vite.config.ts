@@ -26,6 +26,7 @@ export default defineConfig({
             'server/test/contract.test.ts',
             'server/test/sessions.test.ts',
             'server/test/limits.test.ts',
+            'server/test/admin.test.ts',
             'server/test/instances.test.ts',
           ],
           globalSetup: ['server/test/postgresSetup.ts'],
