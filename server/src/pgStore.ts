@@ -111,21 +111,25 @@ export class PgStore implements Store {
       if (isBusy(error)) throw new StoreBusyError();
       throw error;
     }
+    // A connection that cannot even roll back is dropped, not handed to the next request.
+    let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt += 1) {
-        await client.query('BEGIN');
         try {
+          await client.query('BEGIN');
           const result = await work(client);
           await client.query('COMMIT');
           return result;
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => {});
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
           if (isBusy(error)) throw new StoreBusyError();
-          if (attempt >= 3 || !retryable.has(codeOf(error) ?? '')) throw error;
+          if (broken || attempt >= 3 || !retryable.has(codeOf(error) ?? '')) throw error;
         }
       }
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

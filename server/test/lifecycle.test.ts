@@ -163,6 +163,18 @@ describe('the entry point of npm start', () => {
     expect(started.lines.join('\n')).not.toContain('Open ');
   });
 
+  test('a PostgreSQL database that cannot be reached stops the start with one line, no password', async () => {
+    const started = spawnMain(cleanups, {
+      DATABASE_URL: 'postgres://velna:s3cret-pw@127.0.0.1:1/velna',
+    });
+    const [code] = await once(started.child, 'exit');
+    expect(code).toBe(1);
+    expect(started.errors).toEqual([
+      'The database at postgres://velna:***@127.0.0.1:1/velna cannot be used (ECONNREFUSED): check DATABASE_URL.',
+    ]);
+    expect([...started.lines, ...started.errors].join('\n')).not.toContain('s3cret-pw');
+  });
+
   test('a SIGKILL of the process npm start runs leaves nothing on the port', async () => {
     const scripts = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts;
     // The part of the script after the build, run as npm runs it: by sh.

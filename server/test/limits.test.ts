@@ -162,6 +162,20 @@ describe('every text field is bounded', () => {
       400,
       /"email" can hold at most 254/,
     ],
+    // PostgreSQL cannot store U+0000, so no store is asked to.
+    [
+      'a message with a NUL character',
+      message('message', 'a\u0000b'),
+      400,
+      /"message" cannot hold/,
+    ],
+    [
+      'a sign-in e-mail with a NUL character',
+      ({ service, member }) =>
+        fetch(`${service.url}api/login?email=%00${member.email}&password=x`, { method: 'POST' }),
+      400,
+      /"email" cannot hold/,
+    ],
   ];
 
   test.each(cases)('%s is refused and nothing is stored', async (_case, request, code, message) => {
