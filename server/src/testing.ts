@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Timeouts } from './app.ts';
-import { inject } from 'vitest';
 import type { Store } from './db.ts';
 import { addMember, newMemberValues } from './members.ts';
 import type { PgStore } from './pgStore.ts';
@@ -71,15 +70,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The run's PostgreSQL server, when this run of the tests is on PostgreSQL. */
-export function testPostgresAdminUrl(): string | null {
-  return inject('postgresAdminUrl') ?? null;
-}
-
-/** A database for one test service: SQLite (null) unless this run is on PostgreSQL. */
+/**
+ * A database for one test service: SQLite (null) unless this is the vitest run on PostgreSQL.
+ * Vitest is asked only inside vitest: the browser tests start services with this module too.
+ */
 export async function testDatabaseUrl(): Promise<string | null> {
-  const adminUrl = testPostgresAdminUrl();
-  return adminUrl === null ? null : createDatabaseOn(adminUrl);
+  if (!process.env.VITEST) return null;
+  const { inject } = await import('vitest');
+  const adminUrl = inject('postgresAdminUrl');
+  return adminUrl === undefined ? null : createDatabaseOn(adminUrl);
 }
 
 function rawSql(store: Store) {

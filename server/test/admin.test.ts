@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
 import { signIn } from '../../src/pages/loginRequests.ts';
 import { getMessageList, sendMessage } from '../../src/pages/navbar/inboxRequests.ts';
@@ -13,7 +13,7 @@ import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList } from '../../src/pages/navbar/pollRequests.ts';
 import { runAdmin } from '../src/adminCli.ts';
 import { repoRoot } from '../src/settings.ts';
-import { startTestService, testPostgresAdminUrl, type TestService } from '../src/testing.ts';
+import { startTestService, type TestService } from '../src/testing.ts';
 import { envelopeOf, tokenFor } from './helpers.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -109,7 +109,7 @@ describe('the admin command', () => {
     expect((await service.store.newsPage(null, 1))[0]!.id).toBe(45);
   });
 
-  test.skipIf(testPostgresAdminUrl() !== null)(
+  test.skipIf(inject('postgresAdminUrl') !== undefined)(
     'refuses to make a SQLite file of its own',
     async () => {
       const errors: string[] = [];

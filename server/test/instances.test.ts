@@ -32,9 +32,16 @@ interface Pair {
   member: TestMember;
 }
 
+/** A new database on the run's PostgreSQL server; this file means nothing on SQLite. */
+async function newDatabase(): Promise<string> {
+  const url = await testDatabaseUrl();
+  if (url === null) throw new Error('These tests run in the PostgreSQL run of vitest only.');
+  return url;
+}
+
 /** Two instances on one new database, sharing one clock the test moves by hand. */
 async function twoInstances(limits: Partial<Limits> = {}): Promise<Pair> {
-  const databaseUrl = (await testDatabaseUrl())!;
+  const databaseUrl = await newDatabase();
   const now = () => Date.parse('2026-03-01T08:00:00Z');
   const [one, two] = await Promise.all(
     [0, 1].map(() => startTestService({ databaseUrl, limits, now })),
@@ -128,7 +135,7 @@ describe('two instances on one database', () => {
 
 describe('the schema', () => {
   test('a database of an older version is upgraded in place, its members kept', async () => {
-    const databaseUrl = (await testDatabaseUrl())!;
+    const databaseUrl = await newDatabase();
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     await client.query(pgMigrations[0]!);
@@ -155,7 +162,7 @@ describe('the schema', () => {
 
 describe('an instance killed during writes', () => {
   test('loses no acknowledged write, and the other instance keeps answering', async () => {
-    const databaseUrl = (await testDatabaseUrl())!;
+    const databaseUrl = await newDatabase();
     const env = {
       DATABASE_URL: databaseUrl,
       DEMO_PASSWORD: 'kill test pw',
