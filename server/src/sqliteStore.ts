@@ -26,78 +26,9 @@ import {
   type Store,
 } from './db.ts';
 import { databasePath } from './settings.ts';
+import { sqliteMigrations } from './sqliteMigrations.ts';
 
 export type Sql = Database.Database;
-
-const migrations: string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    name TEXT NOT NULL,
-    room TEXT NOT NULL,
-    postal TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_digest TEXT PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX sessions_member ON sessions(member_id);
-  CREATE TABLE news (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT,
-    body TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE polls (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    question TEXT NOT NULL,
-    answers_json TEXT NOT NULL,
-    closed INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE votes (
-    poll_id INTEGER NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    answer TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (poll_id, member_id)
-  );
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    from_admin INTEGER NOT NULL,
-    sender TEXT,
-    room TEXT,
-    body TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX messages_member ON messages(member_id, id);
-  `,
-  // Sessions end when idle or old; sign-in failures and writes are counted per minute.
-  `
-  ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE sessions ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000,
-                      used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
-  CREATE INDEX sessions_used ON sessions(used_ms);
-  CREATE TABLE sign_in_failures (
-    key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_failure_ms INTEGER NOT NULL
-  );
-  CREATE INDEX sign_in_failures_last ON sign_in_failures(last_failure_ms);
-  CREATE TABLE write_counts (
-    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
-    window_start_ms INTEGER NOT NULL,
-    count INTEGER NOT NULL
-  );
-  `,
-];
 
 export function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
@@ -177,14 +108,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   return new SqliteStore(openDatabase(dataDir, options.busyTimeoutMs), options.writePatienceMs);
 }
 
-export const sqliteSchemaVersion = migrations.length;
-
 function migrate(db: Sql): void {
   // BEGIN IMMEDIATE: two processes opening a fresh file at once must not both create tables.
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    for (let v = version; v < migrations.length; v += 1) db.exec(migrations[v]!);
-    if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+    for (let v = version; v < sqliteMigrations.length; v += 1) db.exec(sqliteMigrations[v]!);
+    if (version < sqliteMigrations.length) {
+      db.pragma(`user_version = ${sqliteMigrations.length}`);
+    }
   }).immediate();
 }
 

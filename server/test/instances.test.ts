@@ -134,7 +134,7 @@ describe('two instances on one database', () => {
 });
 
 describe('the schema', () => {
-  test('a database of an older version is upgraded in place, its members kept', async () => {
+  test('a database of an older version is upgraded in place, its members and sessions kept', async () => {
     const databaseUrl = await newDatabase();
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -144,6 +144,9 @@ describe('the schema', () => {
     await client.query(
       `INSERT INTO members (email, name, room, postal, password_hash, created_at)
        VALUES ('old@velna.test', 'Old Member', 'A-1', '1 Old Road', 'x', '2020-01-01T00:00:00Z')`,
+    );
+    await client.query(
+      "INSERT INTO sessions (token_digest, member_id, created_at) VALUES ('d', 1, '2026-01-01T00:00:00Z')",
     );
     await client.end();
 
@@ -156,7 +159,11 @@ describe('the schema', () => {
     expect(await service.sql('SELECT version FROM schema_version')).toEqual([
       { version: pgMigrations.length },
     ]);
-    expect(await service.store.sessionCount()).toBe(0);
+    // The session's times come from its old date.
+    const then = Date.parse('2026-01-01T00:00:00Z');
+    expect(await service.sql('SELECT created_ms, used_ms FROM sessions')).toEqual([
+      { created_ms: then, used_ms: then },
+    ]);
   });
 });
 

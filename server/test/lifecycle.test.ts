@@ -15,6 +15,7 @@ import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';
 import { updateProfile } from '../../src/pages/navbar/settingsRequests.ts';
 import { databasePath, repoRoot } from '../src/settings.ts';
+import { sqliteMigrations } from '../src/sqliteMigrations.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { envelopeOf, tokenFor } from './helpers.ts';
 import { portOf, spawnMain, startMain, stop } from './mainProcess.ts';
@@ -82,6 +83,32 @@ describe('a restart', () => {
     const newest = envelopeOf(await getNewsList(token, 0, true)).data as { id: number }[];
     expect(newest[0]!.id).toBe(45);
     expect(await second.store.listMembers()).toHaveLength(2);
+  });
+});
+
+describe('an older database', () => {
+  test('is upgraded in place at start, its members and sessions kept', async () => {
+    const dataDir = tempDir();
+    const old = new Database(databasePath(dataDir));
+    old.exec(sqliteMigrations[0]!);
+    old.pragma('user_version = 1');
+    old.exec(
+      `INSERT INTO members (email, name, room, postal, password_hash, created_at)
+       VALUES ('old@velna.test', 'Old Member', 'A-1', '1 Old Road', 'x', '2026-01-01T00:00:00Z');
+       INSERT INTO sessions (token_digest, member_id, created_at)
+       VALUES ('digest', 1, '2026-01-01T00:00:00Z');`,
+    );
+    old.close();
+    const service = await startedService({ dataDir });
+    expect(await service.store.memberByEmail('old@velna.test')).toMatchObject({ id: 1 });
+    expect(await service.sql('PRAGMA user_version')).toEqual([
+      { user_version: sqliteMigrations.length },
+    ]);
+    // The session's times come from its old date.
+    const then = Date.parse('2026-01-01T00:00:00Z');
+    expect(await service.sql('SELECT created_ms, used_ms FROM sessions')).toEqual([
+      { created_ms: then, used_ms: then },
+    ]);
   });
 });
 
