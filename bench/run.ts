@@ -172,5 +172,7 @@ console.log('');
 printTable(await serviceLoadRows());
 console.log(
   'The service in a process of its own on loopback, autocannon as the client in this one; ' +
-    'latencies are percentiles of all requests, "vs static" the req/s against the first line.',
+    'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
+    'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
+    'each taking half of the connections (req/s summed, latencies of the slower one).',
 );
