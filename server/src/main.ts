@@ -41,6 +41,22 @@ try {
   throw error;
 }
 
+// Before the lines that tell a person or a process manager the service is up, so a signal sent
+// on seeing them always finds its handler.
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) {
+    // A second Ctrl-C while closing means "now".
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`${signal}: stopping.`);
+  await service.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
 const open = `${settings.tls ? 'https' : 'http'}://localhost:${service.port}/`;
 if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) {
   console.log('The app is not built, so only the API is served: run `npm run build` first.');
@@ -61,17 +77,3 @@ if (service.demo.password !== null) {
   );
 }
 console.log('Press Ctrl-C to stop.');
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) {
-    // A second Ctrl-C while closing means "now".
-    process.exit(1);
-  }
-  stopping = true;
-  console.log(`${signal}: stopping.`);
-  await service.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
