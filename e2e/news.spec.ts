@@ -57,8 +57,10 @@ async function touchDrag(page: Page, fromTop: number, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + fromTop;
-  const touch = (type: string, points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   await touch('touchStart', [{ x, y }]);
   for (let moved = 10; moved <= Math.abs(dy); moved += 10)
     await touch('touchMove', [{ x, y: y + Math.sign(dy) * moved }]);
