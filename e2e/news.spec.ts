@@ -191,6 +191,31 @@ test.describe('the News tab', () => {
     await expect.poll(async () => (await card.boundingBox())!.height).toBeCloseTo(collapsed, 0);
   });
 
+  test('a wheel or keyboard movement reports once at rest; the focused card stays drawn', async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await signIn(page);
+    await tab(page, 'News').click();
+    await expect(cards(page).nth(2)).toBeVisible();
+    const ends = () => lines.filter((line) => line === 'End of List').length;
+    const box = (await feed(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(ends).toBe(1);
+    const first = cards(page).first().locator('[aria-expanded]');
+    const name = await first.textContent();
+    await first.focus();
+    await page.keyboard.press('End');
+    await expect.poll(ends).toBe(2);
+    await feed(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('article')?.textContent ?? ''),
+    ).toContain(name);
+    await page.waitForTimeout(300);
+    expect(ends()).toBe(2);
+  });
+
   test('has no accessibility violation, colour contrast included', async ({ page }) => {
     await signIn(page);
     await tab(page, 'News').click();

@@ -10,8 +10,7 @@ const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
-const rowKey = (row: NewsRow | undefined, index: number) =>
-  row?.kind === 'entry' ? `entry:${String(row.key)}` : `footer:${index}`;
+const estimateSize = () => 160;
 
 /**
  * The news list: only the rows in view are drawn. Cards keep their measured heights (an expanded
@@ -41,12 +40,22 @@ export function NewsList({
     if (keep === undefined || indexes.includes(keep) || keep >= range.count) return indexes;
     return [...indexes, keep].sort((a, b) => a - b);
   }, []);
+  // Stable options: the virtualizer lays out every row again whenever one of them changes.
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+  const getItemKey = useCallback(
+    (index: number) => {
+      const row = rows[index]!;
+      // Entry keys all start with "news", so the footer's cannot be one of them.
+      return row.kind === 'entry' ? row.key : 'footer';
+    },
+    [rows],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => 160,
+    getScrollElement,
+    estimateSize,
     overscan: 3,
-    getItemKey: (index) => rowKey(rows[index], index),
+    getItemKey,
     rangeExtractor,
   });
 

@@ -91,11 +91,12 @@ export class NewsPageState extends ScreenState {
   async setData(data: unknown): Promise<void> {
     const list = readArray(data, 'data');
     const box = this.newsCache!;
+    const cache = builderFor(box);
     for (const element of list) {
       if (!isObject(element)) throw new ResponseTypeError('A news entry must be a JSON object');
       // One put-all per entry, not waited for: the index holds it at once, the file follows.
       this.launch(
-        box.putAll({ [newsKey(element.id)]: JSON.stringify(element) }),
+        cache.put(box, newsKey(element.id), JSON.stringify(element)),
         'Storing a news entry',
       );
     }

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../../storage/boxStore.ts';
 import { MemoryFileSystem } from '../../storage/memoryFileSystem.ts';
 import { newsKey } from './newsBox.ts';
-import { NewsListBuilder, UnreadableEntryError } from './newsList.ts';
+import { NewsListBuilder, UnreadableEntryError, type NewsItemTexts } from './newsList.ts';
 
-async function memoryBox() {
-  const store = new BoxStore(new MemoryFileSystem());
+async function memoryBox(files = new MemoryFileSystem()) {
+  const store = new BoxStore(files);
   store.initialise('/documents');
   return store.openBox('newsBox');
 }
@@ -19,34 +19,42 @@ function fullReload(box: { keys(): unknown[]; get(key: never): unknown }) {
     .sort((a, b) => b.id - a.id);
 }
 
-const entry = fc.record({
-  id: fc.integer({ min: 1, max: 60 }),
-  title: fc.option(fc.constantFrom('Water off', 'Film night', '<b>Menu</b>'), { nil: null }),
-  body: fc.string({ maxLength: 8 }),
-  created_at: fc.constant('2021-03-04T15:05:09Z'),
-});
+const texts = ({ title, date, body }: NewsItemTexts) => [title, date, body];
+
+const entry = (maxId: number) =>
+  fc.record({
+    id: fc.integer({ min: 1, max: maxId }),
+    title: fc.option(fc.constantFrom('Water off', 'Film night', '<b>Menu</b>'), { nil: null }),
+    body: fc.string({ maxLength: 8 }),
+    created_at: fc.constant('2021-03-04T15:05:09Z'),
+  });
 
 describe('the incremental reload', () => {
-  it('gives the list a full reload gives, after any sequence of pages', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.array(entry, { maxLength: 25 }), { maxLength: 12 }),
-        async (pages) => {
+  it.each([
+    ['pages of the service', fc.array(entry(60), { maxLength: 25 }), 150],
+    // Few runs, and no shrinking of a failure: every case is large.
+    ['pages of several hundred', fc.array(entry(2000), { minLength: 257, maxLength: 400 }), 15],
+  ])(
+    'gives the list a full reload gives, after any sequence of %s',
+    async (_name, page, numRuns) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(page, { maxLength: 8 }), async (pages) => {
           const box = await memoryBox();
           const incremental = new NewsListBuilder('UTC');
           for (const page of pages) {
-            for (const news of page) void box.putAll({ [newsKey(news.id)]: JSON.stringify(news) });
+            for (const news of page)
+              void incremental.put(box, newsKey(news.id), JSON.stringify(news));
             incremental.reload(box);
             const fresh = new NewsListBuilder('UTC');
             fresh.reload(box);
             expect(incremental.entries).toEqual(fullReload(box));
-            expect(incremental.items).toEqual(fresh.items);
+            expect(incremental.items.map(texts)).toEqual(fresh.items.map(texts));
           }
-        },
-      ),
-      { numRuns: 150 },
-    );
-  });
+        }),
+        { numRuns, endOnFailure: numRuns < 100 },
+      );
+    },
+  );
 
   it('decodes only what changed since the last reload', async () => {
     const box = await memoryBox();
@@ -54,11 +62,27 @@ describe('the incremental reload', () => {
     await box.putAll({ news1: '{"id":1,"title":"a"}', news2: '{"id":2,"title":"b"}' });
     builder.reload(box);
     const [two, one] = builder.entries;
-    await box.putAll({ news3: '{"id":3,"title":"c"}', news1: '{"id":1,"title":"a2"}' });
+    await builder.put(box, 'news3', '{"id":3,"title":"c"}');
+    await builder.put(box, 'news1', '{"id":1,"title":"a2"}');
     builder.reload(box);
     expect(builder.entries.map((e) => e.title)).toEqual(['c', 'b', 'a2']);
     expect(builder.entries[1]).toBe(two);
     expect(builder.entries[2]).not.toBe(one);
+  });
+
+  it('reads a key again when its write failed and the box took its former value back', async () => {
+    const files = new MemoryFileSystem();
+    const box = await memoryBox(files);
+    const builder = new NewsListBuilder('UTC');
+    await builder.put(box, 'news1', '{"id":1,"title":"before"}');
+    builder.reload(box);
+    files.failOperation(1);
+    const failed = builder.put(box, 'news1', '{"id":1,"title":"after"}');
+    builder.reload(box);
+    expect(builder.entries).toEqual([{ id: 1, title: 'after' }]);
+    await expect(failed).rejects.toThrow('Injected failure');
+    builder.reload(box);
+    expect(builder.entries).toEqual([{ id: 1, title: 'before' }]);
   });
 
   it('stops at a stored value it cannot read, with what it read before, and reads it afresh next time', async () => {
@@ -66,7 +90,8 @@ describe('the incremental reload', () => {
     const builder = new NewsListBuilder('UTC');
     await box.putAll({ news2: '{"id":2}', news10: '{"id":10}' });
     builder.reload(box);
-    await box.putAll({ news5: 'not JSON', news1: '{"id":1}' });
+    await builder.put(box, 'news5', 'not JSON');
+    await builder.put(box, 'news1', '{"id":1}');
     let stopped: unknown;
     try {
       builder.reload(box);
@@ -76,7 +101,7 @@ describe('the incremental reload', () => {
     expect(stopped).toBeInstanceOf(UnreadableEntryError);
     expect((stopped as UnreadableEntryError).readSoFar.entries).toEqual([{ id: 2 }, { id: 10 }]);
     expect(builder.entries).toEqual([{ id: 10 }, { id: 2 }]);
-    await box.putAll({ news5: '{"id":5}' });
+    await builder.put(box, 'news5', '{"id":5}');
     builder.reload(box);
     expect(builder.entries).toEqual([{ id: 10 }, { id: 5 }, { id: 2 }, { id: 1 }]);
   });
@@ -90,7 +115,7 @@ describe('the incremental reload', () => {
       newsx: '[1,2]',
     });
     builder.reload(box);
-    expect(builder.items.map(({ title, date, body }) => [title, date, body])).toEqual([
+    expect(builder.items.map(texts)).toEqual([
       ['', '', ''],
       ['', '01 Jun 2021 12:07 AM', 'b'],
       ['', '', ''],
