@@ -45,8 +45,8 @@ export function NewsList({
   const getItemKey = useCallback(
     (index: number) => {
       const row = rows[index]!;
-      // Entry keys all start with "news", so the footer's cannot be one of them.
-      return row.kind === 'entry' ? row.key : 'footer';
+      // An entry's key is its id or a text starting with "news": the footer's cannot be one.
+      return row.kind === 'entry' ? row.rowKey : 'footer';
     },
     [rows],
   );

@@ -5,6 +5,7 @@
  * list; each card's texts are made once per decoded entry, not at every redraw.
  */
 import type { BoxKey, BoxValue } from '../../storage/values.ts';
+import { newsKey } from './newsBox.ts';
 import { formatNewsDate } from './newsDate.ts';
 
 /** A decoded entry, as the service sent it; the screen reads "id", "title", "body", "created_at". */
@@ -20,6 +21,8 @@ export class NewsItemTexts {
 
   constructor(
     readonly key: BoxKey,
+    /** What the list knows the card by: its id when its key is made of it, else its key. */
+    readonly rowKey: number | string,
     readonly title: string,
     readonly body: string,
     private readonly createdAt: unknown,
@@ -68,9 +71,12 @@ export function compareNews(a: Decoded, b: Decoded): number {
 }
 
 export function newsItemTexts(key: BoxKey, entry: NewsEntry, timeZone?: string): NewsItemTexts {
-  const { title, body } = entry;
+  const { id, title, body } = entry;
+  // A number is a cheaper key than a text for the list's table of card heights.
+  const rowKey = typeof id === 'number' && key === newsKey(id) ? id : String(key);
   return new NewsItemTexts(
     key,
+    rowKey,
     typeof title === 'string' ? title : '',
     // A body that is not a text shows as none: the card still shows its header.
     typeof body === 'string' ? body : '',
