@@ -2,13 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ByteWriter } from '../src/storage/bytes.ts';
 import { encodeRecord } from '../src/storage/records.ts';
+import { consoleLines } from './support/console.ts';
 import { createMember, serviceStore } from './support/service.ts';
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 async function signIn(page: Page, member?: { email: string; password: string }) {
   member ??= await createMember();
@@ -18,6 +13,13 @@ async function signIn(page: Page, member?: { email: string; password: string }) 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
   return member;
+}
+
+/** Signs in a new member and opens the News tab, once it shows a few cards. */
+async function openNews(page: Page) {
+  await signIn(page);
+  await tab(page, 'News').click();
+  await expect(cards(page).nth(2)).toBeVisible();
 }
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -111,9 +113,7 @@ test.describe('the News tab', () => {
     page,
   }) => {
     const lines = consoleLines(page);
-    await signIn(page);
-    await tab(page, 'News').click();
-    await expect(cards(page).nth(2)).toBeVisible();
+    await openNews(page);
     const from = lines.filter((line) => line.startsWith('FROM: ')).length;
     const news = await newsRequests(page);
     news.hold();
@@ -130,9 +130,7 @@ test.describe('the News tab', () => {
   });
 
   test('a touch pull asks with fresh true; the footer shows until the reload', async ({ page }) => {
-    await signIn(page);
-    await tab(page, 'News').click();
-    await expect(cards(page).first()).toBeVisible();
+    await openNews(page);
     const news = await newsRequests(page);
     news.hold();
     await touchDrag(page, 40, 150);
@@ -195,9 +193,7 @@ test.describe('the News tab', () => {
     page,
   }) => {
     const lines = consoleLines(page);
-    await signIn(page);
-    await tab(page, 'News').click();
-    await expect(cards(page).nth(2)).toBeVisible();
+    await openNews(page);
     const ends = () => lines.filter((line) => line === 'End of List').length;
     const box = (await feed(page).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -217,9 +213,7 @@ test.describe('the News tab', () => {
   });
 
   test('has no accessibility violation, colour contrast included', async ({ page }) => {
-    await signIn(page);
-    await tab(page, 'News').click();
-    await expect(cards(page).first()).toBeVisible();
+    await openNews(page);
     await header(page, '').first().tap();
     const results = await new AxeBuilder({ page }).include('main section').analyze();
     expect(results.violations.map((v) => v.id)).toEqual([]);

@@ -3,6 +3,7 @@ import { BoxStore } from '../../src/storage/boxStore.ts';
 import { ByteWriter } from '../../src/storage/bytes.ts';
 import { OpfsFileSystem } from '../../src/storage/opfs/opfsFileSystem.ts';
 import { encodeRecord } from '../../src/storage/records.ts';
+import { request } from './indexedDb.ts';
 import { newsEntries } from './newsEntries.ts';
 import { timeSideBySide } from './sideBySide.ts';
 
@@ -38,13 +39,6 @@ async function writeFile(path: string[], bytes: Uint8Array): Promise<void> {
   const handle = await (await file(path, true)).createSyncAccessHandle();
   handle.write(bytes, { at: 0 });
   handle.close();
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function done(transaction: IDBTransaction): Promise<void> {

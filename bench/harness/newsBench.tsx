@@ -14,6 +14,7 @@ import { BoxStore } from '../../src/storage/boxStore.ts';
 import { ByteWriter } from '../../src/storage/bytes.ts';
 import { WorkerFileSystem } from '../../src/storage/opfs/workerFileSystem.ts';
 import { encodeRecord } from '../../src/storage/records.ts';
+import { request } from './indexedDb.ts';
 import { newsEntries } from './newsEntries.ts';
 import { timeSideBySide } from './sideBySide.ts';
 
@@ -78,13 +79,6 @@ function cardShown(title: string): Promise<void> {
       resolve();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
   });
 }
 
