@@ -101,6 +101,13 @@ async function indexedDbWith(entries: [string, string][]): Promise<IDBDatabase> 
   return db;
 }
 
+/** Two frames: the list has drawn and measured its cards, and no work of the last draw is left. */
+function settled(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+  );
+}
+
 function clear(): void {
   flushSync(() => root.render(null));
 }
@@ -176,7 +183,9 @@ async function pageIntoFullCache() {
       const start = performance.now();
       await state.setData({ status: true, message: '', data: page.reverse() });
       await cardShown(newest);
-      return performance.now() - start;
+      const time = performance.now() - start;
+      await settled();
+      return time;
     },
     full: async () => {
       collect();
@@ -194,8 +203,9 @@ async function pageIntoFullCache() {
         ),
       );
       const time = performance.now() - start;
-      // The state's own view again, for the next incremental round.
+      // The state's own view again, for the next incremental round, drawn and measured before it.
       flushSync(() => root.render(<NewsView state={state} />));
+      await settled();
       return time;
     },
   });
