@@ -256,5 +256,5 @@ async function runNewsBench(): Promise<NewsTimes> {
   return { firstCards: firstCardTimes, page };
 }
 
-Object.assign(window, { runNewsBench, runHeapBench: heapHeld, runDebug: pageIntoFullCache });
+Object.assign(window, { runNewsBench, runHeapBench: heapHeld });
 document.title = 'ready';

@@ -1,6 +1,7 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, ButtonBase, Card, Collapse, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import type { NewsItemTexts } from './newsList.ts';
 
@@ -8,14 +9,14 @@ const FADE_MS = 300;
 const LINE_HEIGHT = 1.4;
 
 /** One entry: a raised card whose header toggles the body between two lines and all of it. */
-export function NewsItem({
+export const NewsItem = memo(function NewsItem({
   item,
   expanded,
   onToggle,
 }: {
   item: NewsItemTexts;
   expanded: boolean;
-  onToggle: () => void;
+  onToggle: (key: BoxKey) => void;
 }) {
   const scale = useScreenScaler();
   const fontSize = scale.font(50);
@@ -38,7 +39,7 @@ export function NewsItem({
       <ButtonBase
         component="div"
         aria-expanded={expanded}
-        onClick={onToggle}
+        onClick={() => onToggle(item.key)}
         sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', textAlign: 'start' }}
       >
         <Typography
@@ -90,4 +91,4 @@ export function NewsItem({
       </Collapse>
     </Card>
   );
-}
+});

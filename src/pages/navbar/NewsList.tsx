@@ -59,12 +59,16 @@ export function NewsList({
     rangeExtractor,
   });
 
-  const toggle = (key: BoxKey) =>
-    setExpanded((before) => {
-      const after = new Set(before);
-      if (!after.delete(key)) after.add(key);
-      return after;
-    });
+  // Stable, so the cards already drawn are not drawn again when a page comes.
+  const toggle = useCallback(
+    (key: BoxKey) =>
+      setExpanded((before) => {
+        const after = new Set(before);
+        if (!after.delete(key)) after.add(key);
+        return after;
+      }),
+    [],
+  );
   const indexOf = (target: EventTarget | null) => {
     const row = (target as Element | null)?.closest?.('[data-index]');
     return row ? Number(row.getAttribute('data-index')) : undefined;
@@ -111,11 +115,12 @@ export function NewsList({
           {virtualizer.getVirtualItems().map((virtual) => {
             const row = rows[virtual.index]!;
             return (
-              <Box
+              // A plain style: each place in the list would otherwise add a style rule of its own.
+              <div
                 key={virtual.key}
                 data-index={virtual.index}
                 ref={virtualizer.measureElement}
-                sx={{
+                style={{
                   position: 'absolute',
                   top: 0,
                   left: 0,
@@ -124,11 +129,7 @@ export function NewsList({
                 }}
               >
                 {row.kind === 'entry' ? (
-                  <NewsItem
-                    item={row}
-                    expanded={expanded.has(row.key)}
-                    onToggle={() => toggle(row.key)}
-                  />
+                  <NewsItem item={row} expanded={expanded.has(row.key)} onToggle={toggle} />
                 ) : (
                   row.spinning && (
                     <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -136,7 +137,7 @@ export function NewsList({
                     </Box>
                   )
                 )}
-              </Box>
+              </div>
             );
           })}
         </Box>
