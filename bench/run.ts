@@ -12,6 +12,22 @@ import { findChromium } from '../e2e/support/chromium.ts';
 import { crc32 } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
 import type { NewsHeap, NewsTimes } from './harness/newsBench.tsx';
+import { serviceLoadRows } from './serviceLoad.ts';
+
+function printTable(table: string[][]): void {
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+// `npm run bench -- service` measures the service alone.
+const serviceOnly = process.argv.includes('service');
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -108,95 +124,97 @@ async function inBrowser<T>(page: string, run: string): Promise<T> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-const { ours, zlib } = timeChecksums();
-rows.push([
-  'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
-  ms(ours),
-  ms(zlib),
-  `${(zlib / ours).toFixed(2)}x`,
-  'at least 0.6x',
-]);
-
-let browserNote = '';
-try {
-  const t = await inBrowser<BrowserTimes>('index.html', 'runBench');
-  const mb = (t.fileBytes / 1e6).toFixed(1);
-  rows.push(
-    [
-      `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
-      ms(t.openAndIndex),
-      ms(t.indexedDbGetAll),
-      `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
-      'at least 5x',
-    ],
-    [
-      'open and index, against a raw read of the same bytes (time)',
-      ms(t.openAndIndex),
-      ms(t.rawRead),
-      `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
-      'at most 3x',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
-      ms(t.putAlls),
-      ms(t.indexedDbPuts),
-      `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
-      '',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
-      ms(t.putAlls),
-      ms(t.rawAppends),
-      `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
-      '',
-    ],
-  );
-} catch (error) {
-  browserNote = `The browser part did not run: ${(error as Error).message}`;
-}
-
-let newsNote = '';
-try {
-  const t = await inBrowser<NewsTimes>('news.html', 'runNewsBench');
-  for (const [size, { ours, indexedDb }] of Object.entries(t.firstCards))
-    rows.push([
-      `News tab, state made to first cards, ${Number(size).toLocaleString('en-US')} cached entries, against IndexedDB getAll + JSON.parse + sort (speed)`,
-      ms(ours),
-      ms(indexedDb),
-      `${(indexedDb / ours).toFixed(2)}x`,
-      'at least 3x',
-    ]);
+if (!serviceOnly) {
+  const { ours, zlib } = timeChecksums();
   rows.push([
-    'a page of 20 new entries into 100,000 (reload and redraw), against a full reload (speed)',
-    ms(t.page.incremental),
-    ms(t.page.full),
-    `${(t.page.full / t.page.incremental).toFixed(2)}x`,
-    'at least 20x',
+    'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
+    ms(ours),
+    ms(zlib),
+    `${(zlib / ours).toFixed(2)}x`,
+    'at least 0.6x',
   ]);
-  const heap = await inBrowser<NewsHeap>('news.html', 'runHeapBench');
-  if (heap)
+
+  let browserNote = '';
+  try {
+    const t = await inBrowser<BrowserTimes>('index.html', 'runBench');
+    const mb = (t.fileBytes / 1e6).toFixed(1);
+    rows.push(
+      [
+        `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
+        ms(t.openAndIndex),
+        ms(t.indexedDbGetAll),
+        `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
+        'at least 5x',
+      ],
+      [
+        'open and index, against a raw read of the same bytes (time)',
+        ms(t.openAndIndex),
+        ms(t.rawRead),
+        `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
+        'at most 3x',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
+        ms(t.putAlls),
+        ms(t.indexedDbPuts),
+        `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
+        '',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
+        ms(t.putAlls),
+        ms(t.rawAppends),
+        `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
+        '',
+      ],
+    );
+  } catch (error) {
+    browserNote = `The browser part did not run: ${(error as Error).message}`;
+  }
+
+  let newsNote = '';
+  try {
+    const t = await inBrowser<NewsTimes>('news.html', 'runNewsBench');
+    for (const [size, { ours, indexedDb }] of Object.entries(t.firstCards))
+      rows.push([
+        `News tab, state made to first cards, ${Number(size).toLocaleString('en-US')} cached entries, against IndexedDB getAll + JSON.parse + sort (speed)`,
+        ms(ours),
+        ms(indexedDb),
+        `${(indexedDb / ours).toFixed(2)}x`,
+        'at least 3x',
+      ]);
     rows.push([
-      'JS heap held for 100,000 entries of 1 KB, against the bytes of their JSON texts',
-      `${(heap.held / 1e6).toFixed(1)} MB`,
-      `${(heap.jsonBytes / 1e6).toFixed(1)} MB`,
-      `${(heap.held / heap.jsonBytes).toFixed(2)}x`,
-      'under 3x',
+      'a page of 20 new entries into 100,000 (reload and redraw), against a full reload (speed)',
+      ms(t.page.incremental),
+      ms(t.page.full),
+      `${(t.page.full / t.page.incremental).toFixed(2)}x`,
+      'at least 20x',
     ]);
-  else newsNote = 'The heap measure did not run: the browser gave no exact heap figures.';
-} catch (error) {
-  newsNote = `The News part did not run: ${(error as Error).message}`;
+    const heap = await inBrowser<NewsHeap>('news.html', 'runHeapBench');
+    if (heap)
+      rows.push([
+        'JS heap held for 100,000 entries of 1 KB, against the bytes of their JSON texts',
+        `${(heap.held / 1e6).toFixed(1)} MB`,
+        `${(heap.jsonBytes / 1e6).toFixed(1)} MB`,
+        `${(heap.held / heap.jsonBytes).toFixed(2)}x`,
+        'under 3x',
+      ]);
+    else newsNote = 'The heap measure did not run: the browser gave no exact heap figures.';
+  } catch (error) {
+    newsNote = `The News part did not run: ${(error as Error).message}`;
+  }
+
+  printTable(rows);
+  if (browserNote) console.log(browserNote);
+  if (newsNote) console.log(newsNote);
+  console.log(
+    'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+  );
 }
 
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-for (const row of rows)
-  console.log(
-    row
-      .map((cell, c) => cell.padEnd(widths[c]!))
-      .join('  ')
-      .trimEnd(),
-  );
-if (browserNote) console.log(browserNote);
-if (newsNote) console.log(newsNote);
+console.log('');
+printTable(await serviceLoadRows());
 console.log(
-  'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+  'The service in a process of its own on loopback, autocannon as the client in this one; ' +
+    'latencies are percentiles of all requests, "vs static" the req/s against the first line.',
 );

@@ -298,3 +298,39 @@ test('the busy overlay covers the screen, takes the taps and goes away', async (
   await expect(page.locator('[inert]')).toHaveCount(0);
   await expect(page.locator('input[type="password"]')).toHaveValue('wrong');
 });
+
+test.describe('an error text under a one-line box', () => {
+  for (const [w, h] of [
+    [360, 640],
+    [360, 740],
+    [392, 850],
+    [800, 360],
+  ] as const) {
+    test(`fits in the reserved height and moves nothing at ${w}x${h}`, async ({ page }) => {
+      await page.setViewportSize({ width: w, height: h });
+      const reserved = (200 * Math.max(h, 700)) / 1920;
+      const button = page.getByRole('button', { name: 'Login', exact: true });
+      // Where the button stands in the screen's column, wherever the page is scrolled to.
+      const place = () =>
+        button.evaluate(
+          (el) =>
+            el.getBoundingClientRect().top -
+            el.closest('main')!.firstElementChild!.getBoundingClientRect().top,
+        );
+      const before = await place();
+      await button.click();
+      await expect(page.getByText('Invalid Password')).toBeVisible();
+      for (const [field, message] of [
+        [emailBox(page), 'Invalid Field'],
+        [passwordBox(page), 'Invalid Password'],
+      ] as const) {
+        const outer = await size(outerBox(page, field));
+        const error = await size(outerBox(page, field).getByText(message));
+        expect(outer.height).toBeCloseTo(reserved, 1);
+        expect(error.y).toBeGreaterThanOrEqual(outer.y - 0.01);
+        expect(error.y + error.height).toBeLessThanOrEqual(outer.y + outer.height + 0.01);
+      }
+      expect(await place()).toBeCloseTo(before, 1);
+    });
+  }
+});

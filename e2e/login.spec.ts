@@ -193,9 +193,98 @@ test.describe('the Home screen', () => {
     await expect(tab(page, 'Inbox')).toHaveClass(/Mui-selected/);
   });
 
+  test('a quick double tap on the back arrow of Settings pops it alone', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Back' }).dblclick();
+    await expect(tab(page, 'Poll')).toHaveClass(/Mui-selected/);
+    // Give a second history step the time to land, if one was asked for.
+    await page.waitForTimeout(500);
+    expect(page.url()).not.toBe('about:blank');
+    await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  });
+
+  test('the bar items keep their places whichever tab is selected', async ({ page }) => {
+    await signIn(page);
+    const places = () =>
+      page.locator('.MuiBottomNavigationAction-root svg').evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          return [Math.round(box.x * 10) / 10, Math.round(box.y * 10) / 10];
+        }),
+      );
+    const first = await places();
+    for (const name of ['News', 'Inbox', 'Poll']) {
+      await tab(page, name).click();
+      await expect(tab(page, name)).toHaveClass(/Mui-selected/);
+      // Past MUI's transition of the label.
+      await page.waitForTimeout(300);
+      expect(await places()).toEqual(first);
+    }
+  });
+
   test('back on the Home screen leaves the app', async ({ page }) => {
     await signIn(page);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
+});
+
+test.describe('the shell at every window size', () => {
+  const fontScale = (w: number, h: number) => Math.min(w / 1080, Math.max(h, 700) / 1920);
+  const sizes: [number, number][] = [
+    [392, 850],
+    [800, 360],
+    [360, 640],
+  ];
+
+  test('Login and Home draw again at the new scales after each change of size', async ({
+    page,
+  }) => {
+    const member = await createMember();
+    await page.goto('/');
+    const title = page.getByRole('heading', { name: 'Login' });
+    const emailOuter = page
+      .locator('[data-trq-input-box]')
+      .filter({ has: page.getByRole('textbox', { name: 'Email Address' }) });
+    for (const [w, h] of sizes) {
+      await page.setViewportSize({ width: w, height: h });
+      await expect
+        .poll(async () => ({
+          title: await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+          box: (await emailOuter.boundingBox())!.width,
+          header: (await page.locator('[data-login-header]').boundingBox())!.width,
+        }))
+        .toEqual({
+          title: expect.closeTo(120 * fontScale(w, h), 1),
+          box: expect.closeTo(0.8 * w, 1),
+          header: w,
+        });
+    }
+    await page.setViewportSize({ width: 392, height: 850 });
+    await fill(page, member.email, member.password);
+    await loginButton(page).click();
+    const label = tab(page, 'Poll').locator('.MuiBottomNavigationAction-label');
+    for (const [w, h] of sizes) {
+      await page.setViewportSize({ width: w, height: h });
+      await expect
+        .poll(() => label.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)))
+        .toBeCloseTo(50 * fontScale(w, h), 1);
+    }
+  });
+});
+
+test('Enter in either box is a press of "Login"', async ({ page }) => {
+  const member = await createMember();
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email Address' }).press('Enter');
+  await expect(page.getByText('Invalid Field')).toBeVisible();
+  await expect(page.getByText('Invalid Password')).toBeVisible();
+  expect(lines.filter((line) => line === 'Login pressed')).toHaveLength(1);
+  await fill(page, member.email, member.password);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('enterkeyhint', 'go');
+  await page.getByLabel('Password', { exact: true }).press('Enter');
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  expect(lines.filter((line) => line === 'Login pressed')).toHaveLength(2);
 });

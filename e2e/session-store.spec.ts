@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { storedText } from './support/originStorage.ts';
 import type { harness } from './support/sessionStoreHarness.ts';
 
 declare global {
@@ -8,6 +9,10 @@ declare global {
 }
 
 let bundle = '';
+
+// The harness goes into the app's page as an inline script, which the service's content
+// security policy refuses to the app itself.
+test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   const output = await build({
@@ -35,31 +40,6 @@ async function load(page: Page) {
   await page.goto('/');
   await page.addScriptTag({ content: bundle });
   await page.evaluate(() => sessionStore.restart());
-}
-
-/** Everything the origin keeps in localStorage and in the credentials database, as text. */
-async function storedText(page: Page) {
-  return page.evaluate(async () => {
-    const local = Object.entries(localStorage).map(([k, v]) => `${k}=${v}`);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('velna-credentials');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const secrets = await new Promise<unknown[]>((resolve, reject) => {
-      const names = Array.from(db.objectStoreNames);
-      if (!names.includes('secrets')) return resolve([]);
-      const req = db.transaction('secrets').objectStore('secrets').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    const sealed = secrets.map((s) => {
-      const { data } = s as { data: ArrayBuffer };
-      return new TextDecoder('latin1').decode(data);
-    });
-    return { local, sealed };
-  });
 }
 
 test('keeps the session across reloads, with the secrets encrypted, and clears it all', async ({
@@ -149,4 +129,64 @@ test('the credential key cannot be read out of the browser', async ({ page }) =>
     }
   });
   expect(exported).toBe('InvalidAccessError; extractable=false');
+});
+
+/** Runs `work` on the credentials database's sealed values, in the page. */
+function withSecrets<T>(page: Page, work: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ work, arg }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('velna-credentials');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const store = db.transaction('secrets', 'readwrite').objectStore('secrets');
+      const run = new Function('store', 'arg', `return (${work})(store, arg);`);
+      const result = await run(store, arg);
+      db.close();
+      return result as T;
+    },
+    { work, arg },
+  );
+}
+
+const ivOf = `(store, name) => new Promise((resolve) => {
+  const req = store.get(name);
+  req.onsuccess = () => resolve(Array.from(req.result.iv).join(','));
+})`;
+
+test('seals every write with a fresh IV', async ({ page }) => {
+  await load(page);
+  const ivs: string[] = [];
+  for (const name of ['password', 'password', 'login_token']) {
+    await page.evaluate(async (name) => {
+      if (name === 'password') await sessionStore.writeRememberedPassword('same text');
+      else await (await sessionStore.obtainPreferences()).setString('login_token', 'same text');
+    }, name);
+    ivs.push(await withSecrets<string>(page, ivOf, name));
+  }
+  expect(new Set(ivs).size).toBe(3);
+});
+
+test('a sealed value moved under another name does not open', async ({ page }) => {
+  await load(page);
+  await page.evaluate(async () => {
+    await (await sessionStore.obtainPreferences()).setString('login_token', 'token-5ecret');
+    await sessionStore.writeRememberedPassword('pa55');
+  });
+  await withSecrets(
+    page,
+    `(store) => new Promise((resolve) => {
+      const req = store.get('login_token');
+      req.onsuccess = () => { store.put(req.result, 'password').onsuccess = () => resolve(null); };
+    })`,
+  );
+  await page.evaluate(() => sessionStore.restart());
+  const read = await page.evaluate(async () =>
+    sessionStore.readRememberedPassword(await sessionStore.obtainPreferences()).then(
+      (text) => `read ${text}`,
+      (error: Error) => error.name,
+    ),
+  );
+  expect(read).toBe('OperationError');
 });

@@ -24,3 +24,16 @@ export function writeRememberedPassword(
 export function deleteRememberedPassword(credentials: CredentialStore): Promise<void> {
   return credentials.delete(key);
 }
+
+/**
+ * After the service has taken a new password: a remembered password is replaced by it, so the
+ * next automatic sign-in sends the one that works. Nothing is remembered that was not before.
+ */
+export async function replaceRememberedPassword(
+  prefs: Preferences,
+  credentials: CredentialStore,
+  password: string,
+): Promise<void> {
+  const remembered = (await credentials.read(key)) !== null || prefs.getString(key) !== undefined;
+  if (remembered) await credentials.write(key, password);
+}

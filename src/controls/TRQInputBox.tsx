@@ -11,8 +11,13 @@ export interface TRQInputBoxProps {
   obscure: boolean;
   errorMessage: string;
   lines: number;
-  /** An exact width imposed by the owner's layout, in px; without it the box takes 0.8 of W. */
-  width?: number;
+  /**
+   * An exact width imposed by the owner's layout (px, or a CSS length such as "100%" for a box
+   * that stretches across its column); without it the box takes 0.8 of W.
+   */
+  width?: number | string;
+  /** What Enter (or the keyboard's "go" key) in a one-line box does: the form's own button. */
+  onSubmit?: () => void;
 }
 
 const fill = '#F5F5F5';
@@ -20,6 +25,21 @@ const outline = '#FAFAFA';
 const focusedOutline = '#E0E0E0';
 const hintColour = '#9E9E9E';
 const innerMargin = 20;
+// The text line of a one-line field (the theme's 16 px text at MUI's 1.4375em), set here so the
+// field's height is known: 2 x 20 + 23 px.
+const lineHeight = 23;
+const singleFieldHeight = 2 * innerMargin + lineHeight;
+const errorFont = 12;
+const errorLine = 16;
+
+/**
+ * The line the error text takes under a one-line field: what the reserved height leaves, at most
+ * a normal caption line. On the lowest windows (H = 700) that is under 10 px, and the text
+ * shrinks with it rather than push the controls below down.
+ */
+export function errorLineHeight(reserved: number): number {
+  return Math.max(0, Math.min(errorLine, reserved - singleFieldHeight));
+}
 
 /** The outer box's height in design units (height scale): one line reserves more room. */
 export function inputBoxDesignHeight(lines: number): number {
@@ -38,20 +58,24 @@ export function TRQInputBox({
   errorMessage,
   lines,
   width,
+  onSubmit,
 }: TRQInputBoxProps) {
   const text = useControllerText(controller);
   const id = useId();
   const scaler = useScreenScaler();
   const multiline = !obscure && lines > 1;
   const hintStyle = { color: hintColour, opacity: 1, fontSize: scaler.font(40) };
+  const reserved = scaler.height(inputBoxDesignHeight(lines));
+  const errorHeight = errorLineHeight(reserved);
 
   return (
     <Box
       data-trq-input-box=""
       sx={{
         width: width ?? 0.8 * scaler.screenWidth,
-        // A growing field may outgrow the reserved height; the box then follows it.
-        minHeight: scaler.height(inputBoxDesignHeight(lines)),
+        // A one-line box keeps its height when its error shows; a growing field may outgrow the
+        // reserved height, and the box then follows it.
+        ...(multiline ? { minHeight: reserved } : { height: reserved }),
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
@@ -74,12 +98,18 @@ export function TRQInputBox({
         maxRows={multiline ? lines : undefined}
         error={!valid}
         helperText={valid ? undefined : errorMessage}
+        onKeyDown={(event) => {
+          if (multiline || !onSubmit || event.key !== 'Enter' || event.nativeEvent.isComposing)
+            return;
+          event.preventDefault();
+          onSubmit();
+        }}
         onCopy={obscure ? refuseClipboard : undefined}
         onCut={obscure ? refuseClipboard : undefined}
         slotProps={{
           htmlInput: {
             'aria-label': hint,
-            enterKeyHint: multiline ? 'enter' : 'done',
+            enterKeyHint: multiline ? 'enter' : onSubmit ? 'go' : 'done',
             ...(obscure
               ? { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }
               : undefined),
@@ -92,6 +122,20 @@ export function TRQInputBox({
             padding: `${innerMargin}px`,
           },
           '& .MuiOutlinedInput-input': { padding: 0 },
+          ...(multiline
+            ? undefined
+            : {
+                '& .MuiOutlinedInput-input': { padding: 0, height: `${lineHeight}px` },
+                '& .MuiFormHelperText-root': {
+                  margin: '0 14px',
+                  height: errorHeight,
+                  lineHeight: `${errorHeight}px`,
+                  fontSize: Math.min(errorFont, errorHeight),
+                  overflow: 'hidden',
+                  whiteSpace: 'nowrap',
+                  textOverflow: 'ellipsis',
+                },
+              }),
           '& .MuiOutlinedInput-input::placeholder': hintStyle,
           // The outline keeps its two colours in every state; the error shows in the text below.
           '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline':

@@ -7,8 +7,17 @@ class FakeHistory implements HistoryLike {
   index = 0;
   onMove: (state: unknown) => void = () => {};
   left = false;
+  /** Like a browser, deliver moves later (at `settle`) rather than inside go(). */
+  later = false;
+  private pending: number[] = [];
   get state() {
     return this.entries[this.index];
+  }
+  settle() {
+    const moves = this.pending;
+    this.pending = [];
+    this.later = false;
+    for (const delta of moves) this.go(delta);
   }
   pushState(data: unknown) {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
@@ -18,6 +27,10 @@ class FakeHistory implements HistoryLike {
     this.entries[this.index] = data;
   }
   go(delta: number) {
+    if (this.later) {
+      this.pending.push(delta);
+      return;
+    }
     const target = this.index + delta;
     if (target < 0) {
       this.left = true;
@@ -35,9 +48,8 @@ const routes = {
   settings: () => `settings#${built++}`,
 };
 
-function start() {
-  const history = new FakeHistory();
-  const nav = new Navigator(routes, history);
+function start(history = new FakeHistory(), leaveApp?: () => void) {
+  const nav = new Navigator(routes, history, leaveApp);
   history.onMove = (state) => nav.onHistoryMoved(state);
   const names = () => nav.snapshot().map((e) => e.name);
   return { history, nav, names };
@@ -84,6 +96,42 @@ describe('the screen stack', () => {
     expect(history.index).toBe(0);
     nav.pop();
     expect(history.left).toBe(true);
+  });
+
+  it('pops one screen for a quick double back, however late the history answers', () => {
+    const { history, nav, names } = start();
+    nav.pushReplacement('home', 'home page');
+    nav.pushNamed('settings');
+    history.later = true;
+    nav.pop();
+    nav.pop();
+    history.settle();
+    expect(names()).toEqual(['home']);
+    expect(history.left).toBe(false);
+    expect(history.index).toBe(0);
+  });
+
+  it("runs the platform's leave action only on the bottom screen", () => {
+    let left = 0;
+    const { nav, names } = start(undefined, () => left++);
+    nav.pushNamed('settings');
+    nav.pop();
+    expect([names(), left]).toEqual([['/'], 0]);
+    nav.pop();
+    expect(left).toBe(1);
+  });
+
+  it('after a reload on Settings, folds the history back to the bottom entry', () => {
+    const history = new FakeHistory();
+    history.entries = [{ velnaDepth: 0 }, { velnaDepth: 1 }];
+    history.index = 1;
+    const { nav, names } = start(history);
+    expect(history.index).toBe(0);
+    expect(names()).toEqual(['/']);
+    nav.pushNamed('settings');
+    expect(history.index).toBe(1);
+    nav.pop();
+    expect([names(), history.index, history.left]).toEqual([['/'], 0, false]);
   });
 
   it('refuses a name outside the route table', () => {

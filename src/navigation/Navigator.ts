@@ -35,6 +35,8 @@ export class Navigator<T> {
   private entries: readonly ScreenEntry<T>[];
   private nextId = 0;
   private readonly listeners = new Set<() => void>();
+  /** A back we asked the history for has not arrived yet: further backs wait for it. */
+  private backPending = false;
 
   constructor(
     private readonly routes: RouteTable<T>,
@@ -84,8 +86,15 @@ export class Navigator<T> {
 
   /** The back action: the top screen goes; on the bottom screen the app is left. */
   pop(): void {
-    if (this.entries.length > 1) this.history.go(-1);
-    else this.leaveApp();
+    if (this.entries.length === 1) {
+      this.leaveApp();
+      return;
+    }
+    // The history answers later: until it has, the screen is still on the stack, and a second
+    // back would go one entry further, out of the app.
+    if (this.backPending) return;
+    this.backPending = true;
+    this.history.go(-1);
   }
 
   /** Shows the root route alone; nothing earlier can be reached by going back. */
@@ -97,6 +106,7 @@ export class Navigator<T> {
 
   /** The history moved (back, forward, or our own go): follow it. */
   onHistoryMoved(state: unknown): void {
+    this.backPending = false;
     const depth = depthOf(state);
     if (depth < this.depth) this.change(this.entries.slice(0, depth + 1));
     // Forward to an entry of a screen that no longer exists: go back where we are.

@@ -23,8 +23,15 @@ describe('form encoding', () => {
     ['/?#[]@', '%2F%3F%23%5B%5D%40'],
     ['\n', '%0A'],
     [42, '42'],
+    [-7, '-7'],
+    // Integers always in plain decimal, never in exponent form.
+    [1e21, '1000000000000000000000'],
   ])('%j -> %s', (value, encoded) => {
     expect(encodeComponent(value)).toBe(encoded);
+  });
+
+  it('refuses a number that is not an integer', () => {
+    expect(() => encodeComponent(1.5)).toThrow(RangeError);
   });
 
   it('joins fields in order', () => {
@@ -73,6 +80,16 @@ describe('body to text', () => {
     ['a parameter without value', 'text/plain; charset', bytes()],
     ['an unterminated quote', 'text/plain; charset="utf-8', bytes()],
     ['garbage after the type', 'text/plain utf-8', bytes()],
+    // One case for each token check of the media type.
+    ['a type that is not a token', 'te(x)t/plain', bytes()],
+    ['an empty type', '/plain', bytes()],
+    ['a subtype that is not a token', 'text/pl@in', bytes()],
+    ['an empty subtype', 'text/', bytes()],
+    ['no ";" before a parameter', 'text/plain xcharset=utf-8', bytes()],
+    ['a parameter name that is not a token', 'text/plain; ch@rset=utf-8', bytes()],
+    ['an empty parameter name', 'text/plain; =utf-8', bytes()],
+    ['a parameter value that is not a token', 'text/plain; charset=utf@8', bytes()],
+    ['an empty parameter value', 'text/plain; charset=', bytes()],
   ])('fails on %s', (_name, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow(FormatError);
   });
@@ -113,6 +130,9 @@ describe('envelope readers', () => {
       '"message" must be a string, but it is missing',
     ],
     ['{"id":1.5}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
+    // Beyond 2^53 a JSON number is no longer the integer the service sent.
+    ['{"id":9007199254740993}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
+    ['{"id":1e21}', (v: unknown) => readInteger(v, 'id'), '"id" must be an integer'],
     [
       '{"data":{}}',
       (v: unknown) => readArray(v, 'data'),

@@ -57,7 +57,7 @@ export function readString(from: unknown, name: string): string {
 
 export function readInteger(from: unknown, name: string): number {
   const value = member(from, name);
-  return typeof value === 'number' && Number.isInteger(value)
+  return typeof value === 'number' && Number.isSafeInteger(value)
     ? value
     : fail(name, 'an integer', value);
 }

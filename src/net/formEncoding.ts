@@ -19,9 +19,15 @@ function unreserved(byte: number): boolean {
   );
 }
 
+/** An integer in plain decimal: String() would write 1e21 as "1e+21". */
+export function decimal(value: number): string {
+  if (!Number.isInteger(value)) throw new RangeError(`${value} is not an integer.`);
+  return BigInt(value).toString();
+}
+
 export function encodeComponent(value: string | number): string {
   let out = '';
-  for (const byte of utf8.encode(String(value))) {
+  for (const byte of utf8.encode(typeof value === 'number' ? decimal(value) : value)) {
     if (unreserved(byte)) out += String.fromCharCode(byte);
     else if (byte === 0x20) out += '+';
     else out += '%' + hex[byte >> 4] + hex[byte & 15];

@@ -31,6 +31,7 @@ export function HomePage() {
   const state = useScreenState(() => new HomePageState(navigation));
   const scale = useScreenScaler();
   const selected = tabs[state.selectedIndex]!;
+  const labelLine = Math.ceil(scale.font(50) * 1.25);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -73,7 +74,11 @@ export function HomePage() {
           boxSizing: 'content-box',
           '& .MuiBottomNavigationAction-root': { color: '#BDBDBD' },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
-          '& .MuiBottomNavigationAction-label': { fontSize: scale.font(40) },
+          // One line height for both sizes, so the icons stay put when the selection moves.
+          '& .MuiBottomNavigationAction-label': {
+            fontSize: scale.font(40),
+            lineHeight: `${labelLine}px`,
+          },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: scale.font(50) },
         }}
       >

@@ -24,6 +24,8 @@ export function LoginPage() {
   const navigation = useNavigationActions();
   const state = useScreenState(() => new LoginPageState(appServices, navigation));
   const scale = useScreenScaler();
+  // Enter in either box (or the keyboard's "go" key) is a press of "Login".
+  const press = () => void state.onLoginPressed();
 
   return (
     <BusyOverlay busy={state.busy}>
@@ -64,6 +66,7 @@ export function LoginPage() {
             obscure={false}
             errorMessage="Invalid Field"
             lines={1}
+            onSubmit={press}
           />
           <TRQInputBox
             hint="Password"
@@ -72,6 +75,7 @@ export function LoginPage() {
             obscure={true}
             errorMessage="Invalid Password"
             lines={1}
+            onSubmit={press}
           />
           <Box sx={{ height: scale.height(5), flexShrink: 0 }} />
           <FormControlLabel
@@ -89,7 +93,7 @@ export function LoginPage() {
             }
           />
           <Box sx={{ height: scale.height(40), flexShrink: 0 }} />
-          <TRQBlackButton label="Login" action={() => void state.onLoginPressed()} />
+          <TRQBlackButton label="Login" action={press} />
         </Box>
       </Box>
       <Dialog

@@ -1,9 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/console.ts';
 import { deadUrl, listen } from '../../test/loopback.ts';
 import { screenWorld, watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
 import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
 import { setBaseUrl } from '../Constants.ts';
-import { LoginPageState, unreachableMessage, unreadableMessage } from './LoginState.ts';
+import {
+  LoginPageState,
+  notStoredMessage,
+  unreachableMessage,
+  unreadableMessage,
+} from './LoginState.ts';
 
 let service: TestService;
 let member: TestMember;
@@ -23,11 +29,7 @@ beforeEach(async () => {
   world = await screenWorld();
   events = world.events;
   homeShown = null;
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation(
-    (...args: unknown[]) => void logged.push(args.join(' ')),
-  );
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  logged = captureConsole();
 });
 
 afterEach(async () => {
@@ -59,11 +61,11 @@ const settled = (state: LoginPageState) =>
 
 const sessionWrites = [
   'secret login_token',
-  'pref name_pref',
-  'pref room_pref',
-  'pref email_pref',
-  'pref postal_pref',
-  'pref user_id_pref',
+  'pref typed.name_pref',
+  'pref typed.room_pref',
+  'pref typed.email_pref',
+  'pref typed.postal_pref',
+  'pref typed.user_id_pref',
 ];
 
 describe('signing in', () => {
@@ -94,13 +96,34 @@ describe('signing in', () => {
     await state.onLoginPressed();
     await settled(state);
     expect(events).toEqual([
-      'pref remember_me',
-      'pref username',
+      'pref typed.remember_me',
+      'pref typed.username',
       'secret password',
       'request /api/login',
     ]);
     expect(world.secrets.data.get('password')).toBe('wrong password');
+    world.restart();
+    const next = await world.services.obtainPreferences();
+    expect([next.getBool('remember_me'), next.getString('username')]).toEqual([true, member.email]);
     expect(logged).toEqual(['NOT LOGGED IN', 'true', 'Login pressed']);
+  });
+
+  it.each([
+    ['the flag', () => (world.preferenceFile.set = () => Promise.reject(new Error('disk full')))],
+    ['the password', () => (world.secrets.write = () => Promise.reject(new Error('locked')))],
+  ])('when remembering %s fails, says so and sends nothing', async (_name, breakStore) => {
+    const state = await screen();
+    breakStore();
+    state.onRememberMeChanged(true);
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    expect([state.alertOpen, state.alertMessage, state.busy]).toEqual([
+      true,
+      notStoredMessage,
+      false,
+    ]);
+    expect(events.filter((event) => event.startsWith('request'))).toEqual([]);
   });
 
   it('a refused sign-in stores nothing and shows the service message, keeping the text', async () => {
@@ -145,11 +168,64 @@ describe('signing in', () => {
   });
 });
 
+describe('the screen at its start', () => {
+  it('shows both boxes valid, unticked and not busy', () => {
+    const state = newScreen();
+    expect([state.emailValid, state.passwordValid, state.rememberMe, state.busy]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('signs in from a press with "Remember me?" ticked before its preferences are at hand', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const obtain = world.services.obtainPreferences;
+    world.services.obtainPreferences = async () => {
+      await gate;
+      return obtain();
+    };
+    const state = newScreen();
+    state.show();
+    state.onRememberMeChanged(true);
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    const pressed = state.onLoginPressed();
+    release();
+    await pressed;
+    await settled(state);
+    expect(homeShown).toEqual([
+      'pref typed.remember_me',
+      'pref typed.username',
+      'secret password',
+      'request /api/login',
+      ...sessionWrites,
+    ]);
+  });
+
+  it('is busy while the sign-in request runs', async () => {
+    const state = await screen();
+    const busyAtSend: boolean[] = [];
+    const send = world.services.send;
+    world.services.send = (request) => {
+      busyAtSend.push(state.busy);
+      return send(request);
+    };
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    await settled(state);
+    expect(busyAtSend).toEqual([true]);
+  });
+});
+
 describe('the automatic sign-in at start', () => {
   async function remembered(values: { remember?: boolean; token?: string }) {
-    if (values.remember) world.preferenceFile.data.set('remember_me', 'b:1');
+    if (values.remember) world.preferenceFile.data.set('typed.remember_me', 'b:1');
     if (values.token !== undefined) world.secrets.data.set('login_token', `s:${values.token}`);
-    world.preferenceFile.data.set('email_pref', `s:${member.email}`);
+    world.preferenceFile.data.set('typed.email_pref', `s:${member.email}`);
     world.secrets.data.set('password', member.password);
   }
 
@@ -178,6 +254,33 @@ describe('the automatic sign-in at start', () => {
   });
 });
 
+/** A sign-in with the member's own credentials, answered by a server of the test's making. */
+async function signInAnswered(status: number, type: string, body: string) {
+  const odd = await listen((_req, res) =>
+    res.writeHead(status, { 'content-type': type }).end(body),
+  );
+  try {
+    setBaseUrl(odd.url);
+    const state = await screen();
+    state.emailController.text = member.email;
+    state.passwordController.text = member.password;
+    await state.onLoginPressed();
+    await settled(state);
+    return state;
+  } finally {
+    await odd.close();
+  }
+}
+
+describe('a refusal', () => {
+  it("shows the service's own message, exactly", async () => {
+    const message = '  Room 4 is closed — try again at 9:00.  ';
+    const body = JSON.stringify({ status: false, message, data: null });
+    const state = await signInAnswered(403, 'application/json; charset=utf-8', body);
+    expect(state.alertMessage).toBe(message);
+  });
+});
+
 describe('a sign-in that gets no answer to show', () => {
   it('says the service cannot be reached when nothing listens', async () => {
     setBaseUrl(await deadUrl());
@@ -199,21 +302,16 @@ describe('a sign-in that gets no answer to show', () => {
       'application/json',
       '{"status":true,"message":"","data":{"token":5}}',
     ],
+    [
+      'an id beyond the safe integers',
+      'application/json',
+      '{"status":true,"message":"","data":{"token":"t","name":"n","room":"r","email":"e","postal":"p","id":9007199254740993}}',
+    ],
   ])('says the answer cannot be read for %s, storing nothing', async (_name, type, body) => {
-    const odd = await listen((_req, res) => res.writeHead(502, { 'content-type': type }).end(body));
-    try {
-      setBaseUrl(odd.url);
-      const state = await screen();
-      state.emailController.text = member.email;
-      state.passwordController.text = member.password;
-      await state.onLoginPressed();
-      await settled(state);
-      expect(state.alertMessage).toBe(unreadableMessage);
-      expect(state.busy).toBe(false);
-      expect(events).toEqual(['request /api/login']);
-    } finally {
-      await odd.close();
-    }
+    const state = await signInAnswered(502, type, body);
+    expect(state.alertMessage).toBe(unreadableMessage);
+    expect(state.busy).toBe(false);
+    expect(events).toEqual(['request /api/login']);
   });
 });
 

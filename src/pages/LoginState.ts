@@ -8,10 +8,9 @@ import { signIn } from './loginRequests.ts';
 import type { NavigationActions, ScreenServices } from './screenServices.ts';
 import { ScreenState } from './ScreenState.ts';
 
-// What a member reads when the sign-in fails without an answer of the service to show.
-export const unreachableMessage =
-  'The service cannot be reached. Check your connection and try again.';
-export const unreadableMessage = 'The service sent an answer that cannot be read. Try again later.';
+import { unreachableMessage, unreadableMessage } from './failureMessages.ts';
+
+export { unreachableMessage, unreadableMessage };
 export const notStoredMessage = 'The session could not be saved on this device. Try again.';
 
 interface Session {
@@ -88,13 +87,23 @@ export class LoginPageState extends ScreenState {
     console.log('Login pressed');
     if (!this.emailValid || !this.passwordValid) return;
     if (this.rememberMe) {
-      // A press can come before the screen's own obtain has finished: it is the same handle.
-      const prefs = (this.prefs ??= await this.services.obtainPreferences());
-      await prefs.setBool('remember_me', true);
-      await prefs.setString('username', email);
-      await writeRememberedPassword(await this.services.credentials(), password);
+      try {
+        await this.remember(email, password);
+      } catch (error) {
+        console.error('Remembering the sign-in failed:', (error as Error).message);
+        this.fail(notStoredMessage);
+        return;
+      }
     }
     void this.doLogin();
+  }
+
+  private async remember(email: string, password: string): Promise<void> {
+    // A press can come before the screen's own obtain has finished: it is the same handle.
+    const prefs = (this.prefs ??= await this.services.obtainPreferences());
+    await prefs.setBool('remember_me', true);
+    await prefs.setString('username', email);
+    await writeRememberedPassword(await this.services.credentials(), password);
   }
 
   onRememberMeChanged(value: boolean): void {

@@ -37,14 +37,16 @@ class Probe extends ScreenState {
 }
 
 let world: ScreenWorld | undefined;
+let worlds: ScreenWorld[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  await world?.close();
-  world = undefined;
+  await Promise.all(worlds.map((each) => each.close()));
+  worlds = [];
 });
 
 async function probe(go?: () => void) {
   world = await screenWorld();
+  worlds.push(world);
   return new Probe(world.services, go);
 }
 
@@ -97,7 +99,6 @@ describe('the services a test wires', () => {
     const folder = world!.documents;
     expect(existsSync(join(folder, 'newsbox.box'))).toBe(true);
     await world!.close();
-    world = undefined;
     expect(existsSync(folder)).toBe(false);
   });
 });

@@ -12,7 +12,7 @@
  *      }
  *    `ScreenServices` (./screenServices.ts) names every collaborator a screen may take: the
  *    preference obtainer, the credential storage, the request sender, the box store with the
- *    documents directory, and the clock. Navigation comes as a second argument,
+ *    documents directory, the clock and the keyboard. Navigation comes as a second argument,
  *    `Pick<NavigationActions, ...>` of the actions the screen uses.
  * 2. The lifecycle: override `onShow()` to start the loading work (`initPrefs`), handing each
  *    operation that is not waited for to `this.launch(promise, 'What')`, which logs its failure.
@@ -53,8 +53,9 @@
  * (`world.documents`). `world.restart()` makes the next obtain load from the stores, as a new
  * process would. A failing collaborator is a method of these replaced in the test.
  *
- * Sign-out: `prefs.clear()`, `deleteRememberedPassword(await services.credentials())`,
- * `services.boxStore.deleteAllOpenBoxesFromDisk()`, then `navigation.showLoginAlone()`.
+ * Sign-out (navbar/SettingsState.ts): the sign-out request launched, `prefs.clear()` and
+ * `deleteRememberedPassword(...)` awaited, the open boxes and the news box (navbar/newsBox.ts)
+ * deleted from disk, then `navigation.showLoginAlone()`.
  */
 export abstract class ScreenState {
   private shown = false;
@@ -96,10 +97,7 @@ export abstract class ScreenState {
 
   /** Starts an operation without waiting for it; its failure is a console line, never a crash. */
   protected launch(operation: Promise<unknown>, what: string): void {
-    operation.catch((error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      console.error(`${what} failed:`, name, message);
-    });
+    operation.catch((error: unknown) => logFailure(what, error));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -108,4 +106,10 @@ export abstract class ScreenState {
   };
 
   readonly snapshot = (): number => this.version;
+}
+
+/** A failure as one console line: what failed, the error's kind and message. */
+export function logFailure(what: string, error: unknown): void {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  console.error(`${what} failed:`, name, message);
 }

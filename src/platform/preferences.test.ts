@@ -5,7 +5,12 @@ import {
   deleteRememberedPassword,
 } from '../rememberedPassword.ts';
 import { MemoryCredentialStore, MemoryPreferenceBackend } from './memoryStores.ts';
-import { obtainPreferences, startOverWith, PreferenceTypeError } from './preferences.ts';
+import {
+  obtainPreferences,
+  startOverWith,
+  PreferenceTypeError,
+  type Preferences,
+} from './preferences.ts';
 
 let file: MemoryPreferenceBackend;
 let secrets: MemoryCredentialStore;
@@ -22,9 +27,9 @@ beforeEach(() => {
 
 describe('the preference handle', () => {
   it('is one handle per process, loaded once', async () => {
-    file.data.set('email_pref', 's:a@b.c');
+    file.data.set('typed.email_pref', 's:a@b.c');
     const first = await obtainPreferences();
-    file.data.set('email_pref', 's:changed on disk');
+    file.data.set('typed.email_pref', 's:changed on disk');
     const second = await obtainPreferences();
     expect(second).toBe(first);
     expect(second.getString('email_pref')).toBe('a@b.c');
@@ -49,6 +54,70 @@ describe('the preference handle', () => {
     expect(() => again.getInt('name_pref')).toThrow(PreferenceTypeError);
   });
 
+  it.each([
+    [
+      'text "12"',
+      (p: Preferences) => p.setString('room_pref', '12'),
+      (p: Preferences) => p.getString('room_pref'),
+      '12',
+    ],
+    [
+      'text "1"',
+      (p: Preferences) => p.setString('room_pref', '1'),
+      (p: Preferences) => p.getString('room_pref'),
+      '1',
+    ],
+    [
+      'text "true"',
+      (p: Preferences) => p.setString('room_pref', 'true'),
+      (p: Preferences) => p.getString('room_pref'),
+      'true',
+    ],
+    [
+      'false',
+      (p: Preferences) => p.setBool('remember_me', false),
+      (p: Preferences) => p.getBool('remember_me'),
+      false,
+    ],
+    [
+      'integer 0',
+      (p: Preferences) => p.setInt('news_id', 0),
+      (p: Preferences) => p.getInt('news_id'),
+      0,
+    ],
+  ])('reads %s back with its own type after a restart', async (_name, write, read, expected) => {
+    await write(await obtainPreferences());
+    newProcess();
+    expect(read(await obtainPreferences())).toBe(expected);
+  });
+
+  it.each(['i:1234', 's:x', 'b:1', '12', 'plain'])(
+    'reads a text of the earlier form, %j, as it stands',
+    async (raw) => {
+      file.data.set('password', raw);
+      const prefs = await obtainPreferences();
+      expect(prefs.getString('password')).toBe(raw);
+      expect(await readRememberedPassword(prefs, secrets)).toBe(raw);
+    },
+  );
+
+  it('a value of ours wins over a text of the earlier form under the same key', async () => {
+    file.data.set('email_pref', 'old@b.c');
+    file.data.set('typed.email_pref', 's:new@b.c');
+    expect((await obtainPreferences()).getString('email_pref')).toBe('new@b.c');
+  });
+
+  it.each([
+    ['earlier', 'login_token', 'stolen'],
+    ['typed', 'typed.login_token', 's:stolen'],
+  ])(
+    'never takes a "login_token" of the %s form in the plain file as the session',
+    async (_form, key, raw) => {
+      file.data.set(key, raw);
+      expect((await obtainPreferences()).getString('login_token')).toBeUndefined();
+    },
+  );
+
   it('a text that looks like a tagged value stays text', async () => {
     const prefs = await obtainPreferences();
     await prefs.setString('postal_pref', 'i:12');
@@ -70,10 +139,10 @@ describe('the preference handle', () => {
     const first = held.setInt('news_id', 10);
     const second = held.setInt('news_id', 12);
     expect(held.getInt('news_id')).toBe(12);
-    expect(slow.data.has('news_id')).toBe(false);
+    expect(slow.data.has('typed.news_id')).toBe(false);
     release();
     await Promise.all([first, second]);
-    expect(slow.data.get('news_id')).toBe('i:12');
+    expect(slow.data.get('typed.news_id')).toBe('i:12');
     expect(prefs).not.toBe(held);
   });
 
@@ -81,19 +150,19 @@ describe('the preference handle', () => {
     const prefs = await obtainPreferences();
     const realSet = file.set.bind(file);
     file.set = async (key, value) => {
-      if (key === 'name_pref') throw new Error('disk full');
+      if (key === 'typed.name_pref') throw new Error('disk full');
       return realSet(key, value);
     };
     await expect(prefs.setString('name_pref', 'Ann')).rejects.toThrow('disk full');
     await prefs.setString('room_pref', 'B 2');
-    expect(file.data.get('room_pref')).toBe('s:B 2');
+    expect(file.data.get('typed.room_pref')).toBe('s:B 2');
   });
 
   it('keeps the session token out of the preference file', async () => {
     const prefs = await obtainPreferences();
     await prefs.setString('login_token', 'secret-token');
     expect(prefs.getString('login_token')).toBe('secret-token');
-    expect([...file.data.keys()]).not.toContain('login_token');
+    expect([...file.data.keys()].join()).not.toContain('login_token');
     expect([...file.data.values()].join()).not.toContain('secret-token');
     expect(secrets.data.get('login_token')).toBe('s:secret-token');
     newProcess();

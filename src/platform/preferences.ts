@@ -13,7 +13,19 @@ export type PreferenceValue = string | number | boolean;
 
 const secretKeys = new Set(['login_token']);
 
-// Each value is stored as text with its type in front, so an integer reads back as an integer.
+/**
+ * Our values are stored under "typed." + key, as text with the type in front ("s:", "i:", "b:"),
+ * so an integer reads back as an integer. A key without the prefix holds a plain text of the
+ * earlier form (a "password" kept by an earlier version): it is read as it stands, whatever it
+ * starts with, and a typed value under the same key wins over it.
+ */
+const typedPrefix = 'typed.';
+
+/** The key a value of ours is kept under in the preference file. */
+export function storedKey(key: string): string {
+  return typedPrefix + key;
+}
+
 function encode(value: PreferenceValue): string {
   if (typeof value === 'string') return `s:${value}`;
   if (typeof value === 'boolean') return value ? 'b:1' : 'b:0';
@@ -26,8 +38,22 @@ function decode(raw: string): PreferenceValue {
   if (tag === 'b:' && (rest === '1' || rest === '0')) return rest === '1';
   if (tag === 'i:' && /^-?\d+$/.test(rest)) return Number(rest);
   if (tag === 's:') return rest;
-  // A value written without a type tag (by another program) can only be text.
+  // Not a form we write: all that can be said of it is that it is text.
   return raw;
+}
+
+function loadValues(stored: Map<string, string>): Map<string, PreferenceValue> {
+  const earlier = new Map<string, PreferenceValue>();
+  const typed = new Map<string, PreferenceValue>();
+  for (const [storedKey, raw] of stored) {
+    const isTyped = storedKey.startsWith(typedPrefix);
+    const key = isTyped ? storedKey.slice(typedPrefix.length) : storedKey;
+    // The session token is taken from the credential storage only, never from the plain file.
+    if (secretKeys.has(key)) continue;
+    if (isTyped) typed.set(key, decode(raw));
+    else earlier.set(key, raw);
+  }
+  return new Map([...earlier, ...typed]);
 }
 
 export class PreferenceTypeError extends TypeError {
@@ -52,10 +78,7 @@ export class Preferences {
   }
 
   static async load(stores: PlatformStores): Promise<Preferences> {
-    const values = new Map<string, PreferenceValue>();
-    for (const [key, raw] of await stores.preferences.loadAll()) {
-      if (!secretKeys.has(key)) values.set(key, decode(raw));
-    }
+    const values = loadValues(await stores.preferences.loadAll());
     for (const key of secretKeys) {
       const raw = await stores.credentials.read(key);
       if (raw !== null) values.set(key, decode(raw));
@@ -132,7 +155,9 @@ export class Preferences {
     this.values.set(key, value);
     const raw = encode(value);
     return this.persist(() =>
-      secretKeys.has(key) ? this.credentials.write(key, raw) : this.backend.set(key, raw),
+      secretKeys.has(key)
+        ? this.credentials.write(key, raw)
+        : this.backend.set(storedKey(key), raw),
     );
   }
 

@@ -42,42 +42,66 @@ const firstOne = new Map([...whole].slice(0, 1));
 
 describe('opening a damaged box file', () => {
   it.each([
-    ['an empty file', new Uint8Array(0), new Map(), 0],
-    ['a whole file', small, whole, small.length],
+    ['an empty file', new Uint8Array(0), new Map(), 0, undefined],
+    ['a whole file', small, whole, small.length, undefined],
     [
       'a cut inside the last record',
       small.subarray(0, small.length - 5),
       firstTwo,
       r1.length + r2.length,
+      'cut short',
     ],
     [
       'a cut inside a length field',
       concat(r1, r2, r3.subarray(0, 2)),
       firstTwo,
       r1.length + r2.length,
+      'cut short',
     ],
-    ['a bad checksum in the middle', flipByte(small, r1.length + 6), firstOne, r1.length],
+    [
+      'a bad checksum in the middle',
+      flipByte(small, r1.length + 6),
+      firstOne,
+      r1.length,
+      'checksum mismatch',
+    ],
     [
       'a flipped checksum byte of the last record',
       flipByte(small, small.length - 1),
       firstTwo,
       r1.length + r2.length,
+      'checksum mismatch',
     ],
-    ['a tail of zero bytes', concat(small, new Uint8Array(64)), whole, small.length],
-    ['a tail of three zero bytes', concat(small, new Uint8Array(3)), whole, small.length],
+    [
+      'a tail of zero bytes',
+      concat(small, new Uint8Array(64)),
+      whole,
+      small.length,
+      'record length below 8',
+    ],
+    [
+      'a tail of three zero bytes',
+      concat(small, new Uint8Array(3)),
+      whole,
+      small.length,
+      'cut short',
+    ],
     [
       'a random tail',
       concat(small, Uint8Array.of(0x93, 0x41, 0x07, 0xee, 0x10, 0x00, 0x2b)),
       whole,
       small.length,
+      'cut short',
     ],
-  ])('%s keeps the whole records before the damage', async (_, bytes, expected, cutTo) => {
+  ])('%s keeps the whole records before the damage', async (_, bytes, expected, cutTo, reason) => {
     const fs = fileSystemWith(bytes);
     const box = await storeOn(fs).openBox('box');
     expect(entriesOf(box)).toEqual(expected);
     expect(fs.files.get(BOX_FILE)!.length).toBe(cutTo);
     const recovered = cutTo < bytes.length;
-    expect(box.recovery?.offset).toBe(recovered ? cutTo : undefined);
+    expect(box.recovery).toEqual(
+      recovered ? { offset: cutTo, droppedBytes: bytes.length - cutTo, reason } : undefined,
+    );
     expect(log.mock.calls.some(([line]) => line === 'Recovering corrupted box.')).toBe(recovered);
   });
 
@@ -409,6 +433,48 @@ describe('the store', () => {
       'Injected failure: size',
       'Injected failure: read',
     ]);
+  });
+
+  it('deletes a named box that is not open, with a leftover compaction file', async () => {
+    const fs = fileSystemWith(small);
+    fs.files.set(COMPACTION_FILE, r1);
+    fs.files.set(`${HOME}/other.box`, r1);
+    await storeOn(fs).deleteBoxFromDisk('BOX');
+    expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
+    // The lock it took is given back.
+    await expect(storeOn(fs).openBox('box')).resolves.toBeDefined();
+    fs.endProcess();
+    fs.files.delete(BOX_FILE);
+    fs.files.delete(`${HOME}/box.lock`);
+    // Nothing there, not even the directory: nothing to do.
+    await storeOn(fs).deleteBoxFromDisk('box');
+    await storeOn(new MemoryFileSystem()).deleteBoxFromDisk('box');
+    await expect(new BoxStore(fs).deleteBoxFromDisk('box')).rejects.toThrow(
+      HomeDirectoryMissingError,
+    );
+  });
+
+  it('deletes a named box open here, or still opening, after its pending writes', async () => {
+    for (const awaitOpen of [true, false]) {
+      const fs = fileSystemWith(small);
+      const store = storeOn(fs);
+      const opening = store.openBox('box');
+      if (awaitOpen) await (await opening).putAll({ late: 1 });
+      await store.deleteBoxFromDisk('box');
+      expect([...fs.files.keys()]).toEqual([]);
+      const box = await opening;
+      expect(() => box.keys()).toThrow(BoxClosedError);
+      expect((await store.openBox('box')).keys()).toEqual([]);
+    }
+  });
+
+  it('leaves the files of a box another store holds, failing with the locked error', async () => {
+    const fs = fileSystemWith(small);
+    const holder = storeOn(fs);
+    await holder.openBox('box');
+    await expect(storeOn(fs).deleteBoxFromDisk('box')).rejects.toThrow(BoxLockedError);
+    expect(fs.files.get(BOX_FILE)).toEqual(small);
+    expect(entriesOf(await holder.openBox('box'))).toEqual(whole);
   });
 
   it('deletes every open box after its pending writes, and only those', async () => {

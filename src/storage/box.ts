@@ -255,12 +255,30 @@ export class Box {
       await this.handle?.close();
       await this.lock.release();
       await this.fileSystem.delete(this.paths.lock);
-      await this.fileSystem.delete(this.paths.box);
-      // A failed compaction leaves its file behind; the next open would restore it and bring the
-      // deleted entries back.
-      if (await this.fileSystem.exists(this.paths.compaction)) {
-        await this.fileSystem.delete(this.paths.compaction);
-      }
+      await removeContents(this.fileSystem, this.paths);
     });
   }
+
+  /**
+   * Removes the files of a box that is not open here, under its lock: a holder elsewhere keeps
+   * its files, and this fails with BoxLockedError.
+   */
+  static async deleteFiles(fileSystem: FileSystem, directory: string, name: string): Promise<void> {
+    if (!(await fileSystem.exists(directory))) return;
+    const paths = boxPaths(fileSystem.separator, directory, name);
+    const lock = await fileSystem.lock(paths.lock);
+    try {
+      await removeContents(fileSystem, paths);
+    } finally {
+      await lock.release();
+    }
+    await fileSystem.delete(paths.lock);
+  }
+}
+
+async function removeContents(fileSystem: FileSystem, paths: BoxPaths): Promise<void> {
+  if (await fileSystem.exists(paths.box)) await fileSystem.delete(paths.box);
+  // A failed compaction leaves its file behind; the next open would restore it and bring the
+  // deleted entries back.
+  if (await fileSystem.exists(paths.compaction)) await fileSystem.delete(paths.compaction);
 }

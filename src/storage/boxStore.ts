@@ -42,6 +42,22 @@ export class BoxStore {
     return started;
   }
 
+  /**
+   * Removes the files of the box `name`, open in this store or not (an open box is closed for
+   * good first). A box that another store or process holds keeps its files: BoxLockedError.
+   */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    await this.opening.get(key)?.catch(() => undefined);
+    const open = this.openBoxes.get(key);
+    if (open) {
+      this.openBoxes.delete(key);
+      return open.deleteFromDisk();
+    }
+    if (this.homeDirectory === undefined) throw new HomeDirectoryMissingError();
+    return Box.deleteFiles(this.files(), this.homeDirectory, key);
+  }
+
   /** Closes every open box for good and removes its files; boxes not open are left alone. */
   async deleteAllOpenBoxesFromDisk(): Promise<void> {
     const boxes = [...this.openBoxes.values()];

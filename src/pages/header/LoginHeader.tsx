@@ -23,16 +23,11 @@ export function LoginHeader() {
     const canvas = canvasRef.current;
     const previous = lastPainter.current;
     lastPainter.current = painter;
-    if (!canvas) return;
+    if (!canvas || (previous && !painter.shouldRepaint(previous))) return;
     const ratio = window.devicePixelRatio || 1;
-    const backingWidth = Math.round(width * ratio);
-    const backingHeight = Math.round(height * ratio);
-    // A new size always repaints: the old picture would be stretched to the new box.
-    const sameSize = canvas.width === backingWidth && canvas.height === backingHeight;
-    if (previous && sameSize && !painter.shouldRepaint(previous)) return;
     // Resizing the backing store also clears it, so every paint starts from a blank canvas.
-    canvas.width = backingWidth;
-    canvas.height = backingHeight;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);

@@ -1,4 +1,5 @@
 import { Constants } from '../../Constants.ts';
+import { decimal } from '../../net/formEncoding.ts';
 import { send, sessionGet, type HttpResponse, type Sender } from '../../net/http.ts';
 
 export function getNewsList(
@@ -7,6 +8,6 @@ export function getNewsList(
   fresh: boolean,
   sendRequest: Sender = send,
 ): Promise<HttpResponse> {
-  const url = `${Constants.getNewsUrl}?from=${from}&fresh=${fresh ? 'true' : 'false'}`;
+  const url = `${Constants.getNewsUrl}?from=${decimal(from)}&fresh=${fresh ? 'true' : 'false'}`;
   return sendRequest(sessionGet(url, token));
 }

@@ -93,6 +93,19 @@ describe('the box store on node:fs', () => {
     expect(await runChild(root, 'try')).toBe('opened []');
   });
 
+  it('deletes a box no process holds, and leaves one that another process holds', async () => {
+    expect(await runChild(root, 'hold')).toBe('holding');
+    await expect(storeIn(root).deleteBoxFromDisk('box')).rejects.toThrow(BoxLockedError);
+    expect(existsSync(join(root, 'box.box'))).toBe(true);
+    const holder = children[0]!;
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill('SIGKILL');
+    await exited;
+    await storeIn(root).deleteBoxFromDisk('box');
+    expect(existsSync(join(root, 'box.box'))).toBe(false);
+    expect(existsSync(join(root, 'box.lock'))).toBe(false);
+  });
+
   it('is kept out while another process holds the box, and not by the lock file it leaves', async () => {
     expect(await runChild(root, 'hold')).toBe('holding');
     await expect(storeIn(root).openBox('box')).rejects.toThrow(BoxLockedError);
