@@ -1,57 +1,27 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../server/src/testing.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen } from '../../../test/loopback.ts';
-import { screenWorld, watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
+import { screenTestBed } from '../../../test/screenTest.ts';
+import { watchRedraws } from '../../../test/screenWorld.ts';
+import { storeSession } from '../../../test/session.ts';
 import { setBaseUrl } from '../../Constants.ts';
-import { readObject, readString } from '../../net/envelope.ts';
-import { answerOf, type HttpResponse } from '../../net/http.ts';
-import { signIn } from '../loginRequests.ts';
+import type { HttpResponse } from '../../net/http.ts';
 import { NewsPageState } from './NewsState.ts';
 
-let service: TestService;
-let world: ScreenWorld;
-let logged: string[];
-let failures: string[];
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-
-beforeEach(async () => {
-  setBaseUrl(service.url);
-  world = await screenWorld();
-  logged = [];
-  failures = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.join(' '));
-  });
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    failures.push(args.join(' '));
-  });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.close();
-});
+const bed = screenTestBed();
 
 async function signedIn(): Promise<void> {
-  const member = await service.createMember();
-  const answer = answerOf(await signIn(member.email, member.password));
-  const prefs = await world.services.obtainPreferences();
-  await prefs.setString('login_token', readString(readObject(answer, 'data'), 'token'));
+  await storeSession(bed.world, await bed.service.createMember());
 }
 
 const ids = (state: NewsPageState) => state.newsList.map((entry) => entry.id);
-const reloads = () => logged.filter((line) => line.startsWith('Reloaded ')).length;
-const newestIds = (count = 20) => service.store.newsPage(null, count).map((news) => news.id);
+const reloads = () => bed.logged.filter((line) => line.startsWith('Reloaded ')).length;
+const newestIds = (count = 20) => bed.service.store.newsPage(null, count).map((news) => news.id);
 
 /** A News screen shown, once its first reload is done (and its first request, when one is due). */
 async function screen(options: { settled?: 'opened' | 'answered' } = {}) {
-  const state = new NewsPageState(world.services);
+  const state = new NewsPageState(bed.world.services);
   state.show();
   await vi.waitFor(() => expect(reloads()).toBeGreaterThan(0));
   if (options.settled === 'answered') await vi.waitFor(() => expect(reloads()).toBe(2));
@@ -65,19 +35,19 @@ const news = (id: number, title: string | null = `News ${id}`) => ({
   body: `Body ${id}`,
   created_at: '2021-03-04T15:05:09Z',
 });
-const mark = async () => (await world.services.obtainPreferences()).getInt('news_id');
+const mark = async () => (await bed.world.services.obtainPreferences()).getInt('news_id');
 
 describe('a visit of the News tab', () => {
   it('on a first run creates the empty box, asks from 0 with fresh true and lists the page', async () => {
     await signedIn();
-    const state = new NewsPageState(world.services);
+    const state = new NewsPageState(bed.world.services);
     const seen = watchRedraws(state, (s) => s.newsList.length);
     state.show();
     await vi.waitFor(() => expect(reloads()).toBe(2));
-    expect(existsSync(join(world.documents, 'newsbox.box'))).toBe(true);
+    expect(existsSync(join(bed.world.documents, 'newsbox.box'))).toBe(true);
     expect(seen[0]).toBe(0);
-    expect(logged.slice(0, 3)).toEqual(['INIT', 'Reloaded 0 news entries.', 'FROM: 0']);
-    expect(world.requests.map((r) => new URL(r.url).search)).toEqual(['?from=0&fresh=true']);
+    expect(bed.logged.slice(0, 3)).toEqual(['INIT', 'Reloaded 0 news entries.', 'FROM: 0']);
+    expect(bed.world.requests.map((r) => new URL(r.url).search)).toEqual(['?from=0&fresh=true']);
     expect(ids(state)).toEqual(newestIds());
     expect(await mark()).toBe(newestIds().at(-1));
     expect(state.isLoading).toBe(false);
@@ -90,22 +60,22 @@ describe('a visit of the News tab', () => {
   it('with no token shows the cache and sends no request', async () => {
     const state = await screen();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(logged).toContain('FROM: 0');
-    expect(world.requests).toEqual([]);
+    expect(bed.logged).toContain('FROM: 0');
+    expect(bed.world.requests).toEqual([]);
     expect(state.buildNewsList()).toEqual([]);
   });
 
   it('on a later visit shows the cached entries while its request is held back', async () => {
     await signedIn();
     (await screen({ settled: 'answered' })).leave();
-    const send = world.services.send;
+    const send = bed.world.services.send;
     let answered = false;
-    world.services.send = async (request) => {
+    bed.world.services.send = async (request) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       answered = true;
       return send(request);
     };
-    const state = new NewsPageState(world.services);
+    const state = new NewsPageState(bed.world.services);
     const seen = watchRedraws(state, (s) => ({ ids: ids(s), answered, rows: s.buildNewsList() }));
     state.show();
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -167,14 +137,14 @@ describe('a page handed to setData', () => {
   it('after the tab was left stores the page and the mark but draws nothing', async () => {
     const state = await screen();
     const redraws = watchRedraws(state, ids);
-    const before = logged.length;
+    const before = bed.logged.length;
     state.leave();
     await state.setData(page(news(5), news(4)));
     await vi.waitFor(() => expect(state.newsList).toHaveLength(2));
     expect(state.newsCache!.keys()).toEqual(['news5', 'news4']);
     expect(await mark()).toBe(4);
     expect(redraws).toEqual([]);
-    expect(logged.slice(before)).toEqual([]);
+    expect(bed.logged.slice(before)).toEqual([]);
   });
 });
 
@@ -198,10 +168,10 @@ describe('asking again', () => {
     const from = await mark();
     const seen = watchRedraws(state, (s) => s.buildNewsList().at(-1));
     state.onScrollEnded();
-    expect(logged.at(-2)).toBe('End of List');
+    expect(bed.logged.at(-2)).toBe('End of List');
     expect(seen[0]).toEqual({ kind: 'footer', spinning: true });
     await vi.waitFor(() => expect(reloads()).toBe(3));
-    expect(new URL(world.requests[1]!.url).search).toBe(`?from=${from}&fresh=false`);
+    expect(new URL(bed.world.requests[1]!.url).search).toBe(`?from=${from}&fresh=false`);
     expect(state.isLoading).toBe(false);
     expect(ids(state)).toEqual(newestIds(40).slice(0, state.newsList.length));
   });
@@ -217,7 +187,7 @@ describe('asking again', () => {
     await vi.waitFor(() => expect(state.refreshing).toBe(false));
     expect(seen[0]).toEqual([true, true]);
     expect(seen.at(-1)).toEqual([false, false]);
-    expect(new URL(world.requests[2]!.url).searchParams.get('fresh')).toBe('true');
+    expect(new URL(bed.world.requests[2]!.url).searchParams.get('fresh')).toBe('true');
   });
 
   it.each([
@@ -240,11 +210,11 @@ describe('asking again', () => {
       state.onPulled();
       await vi.waitFor(() => expect(state.refreshing).toBe(false));
       state.onScrollEnded();
-      await vi.waitFor(() => expect(failures).toHaveLength(2));
+      await vi.waitFor(() => expect(bed.failures).toHaveLength(2));
     } finally {
       await server.close();
     }
-    expect(failures[0]).toMatch(/^News request failed:/);
+    expect(bed.failures[0]).toMatch(/^News request failed:/);
     expect(state.isLoading).toBe(true);
     expect(state.buildNewsList().at(-1)).toEqual({ kind: 'footer', spinning: true });
     expect(state.newsCache!.keys()).toHaveLength(keys);
@@ -258,8 +228,8 @@ describe('asking again', () => {
     // The older page's answer is held back until the newest page has been handled.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const send = world.services.send;
-    world.services.send = async (request) => {
+    const send = bed.world.services.send;
+    bed.world.services.send = async (request) => {
       const response: HttpResponse = await send(request);
       if (new URL(request.url).searchParams.get('fresh') === 'false') await held;
       return response;
@@ -270,7 +240,7 @@ describe('asking again', () => {
     expect(await mark()).toBe(newestIds().at(-1));
     release();
     await vi.waitFor(() => expect(reloads()).toBe(4));
-    const older = service.store.newsPage(from, 20).map((n) => n.id);
+    const older = bed.service.store.newsPage(from, 20).map((n) => n.id);
     expect(await mark()).toBe(older.at(-1) ?? from);
     expect(ids(state)).toEqual([...newestIds(), ...older]);
   });
