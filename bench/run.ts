@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { crc32, crc32ByTables } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
+import type { NewsHeap, NewsTimes } from './harness/newsBench.tsx';
 import { serviceLoadRows } from './serviceLoad.ts';
 
 function printTable(table: string[][]): void {
@@ -69,35 +71,57 @@ function timeChecksums(): { ours: number; tables: number; zlib: number } {
   return { ours: median(times.ours), tables: median(times.tables), zlib: median(times.zlib) };
 }
 
-async function browserTimes(): Promise<BrowserTimes> {
-  const server = await createServer({
+const harness = fileURLToPath(new URL('./harness', import.meta.url));
+
+/**
+ * Opens `page` of the harness in Chromium and runs its `run` function there. The harness is built
+ * as the app is, for production: a development React spends more on its own checks than the list.
+ */
+async function inBrowser<T>(page: string, run: string): Promise<T> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velna-bench-build-'));
+  await build({
     configFile: false,
-    root: fileURLToPath(new URL('./harness', import.meta.url)),
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      fs: { allow: [fileURLToPath(new URL('..', import.meta.url))] },
+    root: harness,
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: join(harness, 'index.html'), news: join(harness, 'news.html') },
+      },
     },
     logLevel: 'warn',
   });
-  await server.listen();
+  const server = await preview({
+    configFile: false,
+    root: harness,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+    logLevel: 'warn',
+  });
   // A profile on disk, as a member's browser has: a throwaway context keeps its storage in
   // memory behind another process, which is not how the app runs.
   const profile = mkdtempSync(join(tmpdir(), 'velna-bench-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
+    viewport: { width: 392, height: 850 },
+    // Exact heap figures and a collection on demand, for the heap measure.
+    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.goto(server.resolvedUrls!.local[0]!);
-    await page.waitForFunction(() => document.title === 'ready');
-    return await page.evaluate(() =>
-      (window as unknown as { runBench(): Promise<BrowserTimes> }).runBench(),
+    const tab = browser.pages()[0] ?? (await browser.newPage());
+    tab.on('pageerror', (error) => console.error('Benchmark page:', error.message));
+    await tab.goto(new URL(page, server.resolvedUrls!.local[0]!).href);
+    await tab.waitForFunction(() => document.title === 'ready');
+    return await tab.evaluate(
+      (name) => (window as unknown as Record<string, () => Promise<T>>)[name]!(),
+      run,
     );
   } finally {
     await browser.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
@@ -125,7 +149,7 @@ if (!serviceOnly) {
 
   let browserNote = '';
   try {
-    const t = await browserTimes();
+    const t = await inBrowser<BrowserTimes>('index.html', 'runBench');
     const mb = (t.fileBytes / 1e6).toFixed(1);
     rows.push(
       [
@@ -161,8 +185,41 @@ if (!serviceOnly) {
     browserNote = `The browser part did not run: ${(error as Error).message}`;
   }
 
+  let newsNote = '';
+  try {
+    const t = await inBrowser<NewsTimes>('news.html', 'runNewsBench');
+    for (const [size, { ours, indexedDb }] of Object.entries(t.firstCards))
+      rows.push([
+        `News tab, state made to first cards, ${Number(size).toLocaleString('en-US')} cached entries, against IndexedDB getAll + JSON.parse + sort (speed)`,
+        ms(ours),
+        ms(indexedDb),
+        `${(indexedDb / ours).toFixed(2)}x`,
+        'at least 3x',
+      ]);
+    rows.push([
+      'a page of 20 new entries into 100,000 (reload and redraw), against a full reload (speed)',
+      ms(t.page.incremental),
+      ms(t.page.full),
+      `${(t.page.full / t.page.incremental).toFixed(2)}x`,
+      'at least 20x',
+    ]);
+    const heap = await inBrowser<NewsHeap>('news.html', 'runHeapBench');
+    if (heap)
+      rows.push([
+        'JS heap held for 100,000 entries of 1 KB, against the bytes of their JSON texts',
+        `${(heap.held / 1e6).toFixed(1)} MB`,
+        `${(heap.jsonBytes / 1e6).toFixed(1)} MB`,
+        `${(heap.held / heap.jsonBytes).toFixed(2)}x`,
+        'under 3x',
+      ]);
+    else newsNote = 'The heap measure did not run: the browser gave no exact heap figures.';
+  } catch (error) {
+    newsNote = `The News part did not run: ${(error as Error).message}`;
+  }
+
   printTable(rows);
   if (browserNote) console.log(browserNote);
+  if (newsNote) console.log(newsNote);
   console.log(
     'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
   );

@@ -1,12 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { consoleLines } from './support/console.ts';
 import { createMember } from './support/service.ts';
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 async function fill(page: Page, email: string, password: string) {
   await page.getByRole('textbox', { name: 'Email Address' }).fill(email);

@@ -3,6 +3,9 @@ import { BoxStore } from '../../src/storage/boxStore.ts';
 import { ByteWriter } from '../../src/storage/bytes.ts';
 import { OpfsFileSystem } from '../../src/storage/opfs/opfsFileSystem.ts';
 import { encodeRecord } from '../../src/storage/records.ts';
+import { request } from './indexedDb.ts';
+import { newsEntries } from './newsEntries.ts';
+import { timeSideBySide } from './sideBySide.ts';
 
 export const ENTRIES = 10_000;
 const ROUNDS = 9;
@@ -25,52 +28,6 @@ interface SyncHandle {
 }
 type SyncFile = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
 
-/** News entries of about 1 KB of JSON each, as the service sends them. */
-function newsEntries(): [string, string][] {
-  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(16);
-  return Array.from({ length: ENTRIES }, (_, i) => [
-    `news${i + 1}`,
-    JSON.stringify({
-      id: i + 1,
-      title: `News entry number ${i + 1}`,
-      body: body.slice(0, 900 + (i % 50)),
-      created_at: '2026-03-01T12:00:00Z',
-    }),
-  ]);
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
-/**
- * The median time of each measure over the rounds. Every round runs every measure once, in an order
- * that turns from round to round, so that a slow spell of the machine falls on all of them alike;
- * a measure may time only a part of itself and return that. Round 0 is a warm-up, left out of the
- * medians: our side's code is compiled while it runs (the CRC-32 timing in Node discards its first
- * block for the same reason), and every round has files of its own, so nothing a warm-up reads is
- * read again.
- */
-async function timeSideBySide<Name extends string>(
-  measures: Record<Name, (round: number) => Promise<number | void>>,
-): Promise<Record<Name, number>> {
-  const names = Object.keys(measures) as Name[];
-  const times = new Map<Name, number[]>(names.map((name) => [name, []]));
-  for (let round = 0; round <= ROUNDS; round++) {
-    for (let turn = 0; turn < names.length; turn++) {
-      const name = names[(round + turn) % names.length]!;
-      const start = performance.now();
-      const part = await measures[name](round);
-      if (round > 0) times.get(name)!.push(part ?? performance.now() - start);
-    }
-  }
-  return Object.fromEntries(names.map((name) => [name, median(times.get(name)!)])) as Record<
-    Name,
-    number
-  >;
-}
-
 async function file(path: string[], create: boolean): Promise<SyncFile> {
   let directory = await navigator.storage.getDirectory();
   for (const part of path.slice(0, -1))
@@ -84,13 +41,6 @@ async function writeFile(path: string[], bytes: Uint8Array): Promise<void> {
   handle.close();
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function done(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -101,7 +51,7 @@ function done(transaction: IDBTransaction): Promise<void> {
 async function run(): Promise<BrowserTimes> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('bench', { recursive: true }).catch(() => {});
-  const entries = newsEntries();
+  const entries = newsEntries(ENTRIES);
   const out = new ByteWriter(12 << 20);
   for (const [key, value] of entries) encodeRecord(out, key, value);
   const fileBytes = out.written();

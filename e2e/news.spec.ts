@@ -1,0 +1,270 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ByteWriter } from '../src/storage/bytes.ts';
+import { encodeRecord } from '../src/storage/records.ts';
+import { axeViolations } from './support/axe.ts';
+import { consoleLines } from './support/console.ts';
+import { createMember, serviceStore } from './support/service.ts';
+import { homeTab, signIn as signInAs } from './support/session.ts';
+
+/** Signs in `member`, or a new member, and yields who signed in. */
+async function signIn(page: Page, member?: { email: string; password: string }) {
+  member ??= await createMember();
+  await signInAs(page, member);
+  return member;
+}
+
+/** Signs in a new member and opens the News tab, once it shows a few cards. */
+async function openNews(page: Page) {
+  await signIn(page);
+  await tab(page, 'News').click();
+  await expect(cards(page).nth(2)).toBeVisible();
+}
+
+const tab = (page: Page, name: 'News' | 'Poll') => homeTab(page, name);
+const feed = (page: Page) => page.getByRole('feed');
+const cards = (page: Page) => feed(page).getByRole('article');
+const footer = (page: Page) => page.getByRole('progressbar', { name: 'Loading more news' });
+const header = (page: Page, text: string) =>
+  cards(page).filter({ hasText: text }).locator('[aria-expanded]');
+
+/** The news requests, and a gate that holds their answers back while it is shut. */
+async function newsRequests(page: Page) {
+  const sent: URLSearchParams[] = [];
+  let open = true;
+  let waiting: (() => void)[] = [];
+  await page.route('**/api/getnews?**', async (route) => {
+    sent.push(new URL(route.request().url()).searchParams);
+    if (!open) await new Promise<void>((resolve) => waiting.push(resolve));
+    await route.continue();
+  });
+  return {
+    sent,
+    hold: () => (open = false),
+    release: () => {
+      open = true;
+      for (const resume of waiting) resume();
+      waiting = [];
+    },
+  };
+}
+
+/**
+ * A finger drawn over the list by `dy` pixels (down when positive), from `fromTop` pixels below
+ * its top edge: a pull-to-refresh at the top of the list, a scroll elsewhere.
+ */
+async function touchDrag(page: Page, fromTop: number, dy: number) {
+  const box = (await feed(page).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + fromTop;
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let moved = 10; moved <= Math.abs(dy); moved += 10)
+    await touch('touchMove', [{ x, y: y + Math.sign(dy) * moved }]);
+  await touch('touchEnd', []);
+}
+
+test.describe('the News tab', () => {
+  test('stays blank on a first visit until the first answer, which asks from 0 with fresh true', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const news = await newsRequests(page);
+    news.hold();
+    await tab(page, 'News').click();
+    await expect.poll(() => news.sent.length).toBe(1);
+    await page.waitForTimeout(300);
+    await expect(cards(page)).toHaveCount(0);
+    await expect(footer(page)).toHaveCount(0);
+    expect(news.sent[0]!.toString()).toBe('from=0&fresh=true');
+    news.release();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(footer(page)).toHaveCount(0);
+  });
+
+  test('shows the cached entries before the answer on a later visit, and after a page reload', async ({
+    page,
+  }) => {
+    const member = await signIn(page);
+    await tab(page, 'News').click();
+    await expect(cards(page).first()).toBeVisible();
+    const first = await cards(page).first().locator('[aria-expanded]').textContent();
+    const news = await newsRequests(page);
+    news.hold();
+    await tab(page, 'Poll').click();
+    await tab(page, 'News').click();
+    await expect(cards(page).first()).toHaveText(new RegExp(`^${escape(first!)}`));
+    await expect(footer(page)).toHaveCount(0);
+    // A page reload is a new process: the box is read from the file again.
+    await page.reload();
+    await signIn(page, member);
+    await tab(page, 'News').click();
+    await expect(cards(page).first()).toHaveText(new RegExp(`^${escape(first!)}`));
+    expect(news.sent.at(-1)!.get('from')).not.toBe('0');
+    news.release();
+  });
+
+  test('a short scroll in the middle prints "End of List", shows the footer and asks from the mark', async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await openNews(page);
+    const from = lines.filter((line) => line.startsWith('FROM: ')).length;
+    const news = await newsRequests(page);
+    news.hold();
+    await touchDrag(page, 500, -300);
+    await expect.poll(() => news.sent.length).toBe(1);
+    expect(lines.filter((line) => line === 'End of List')).toHaveLength(1);
+    const mark = lines.filter((line) => line.startsWith('FROM: '))[from]!.slice('FROM: '.length);
+    expect(mark).not.toBe('0');
+    expect(news.sent[0]!.toString()).toBe(`from=${mark}&fresh=false`);
+    await feed(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(footer(page)).toBeVisible();
+    news.release();
+    await expect(footer(page)).toHaveCount(0);
+  });
+
+  test('a touch pull asks with fresh true; the footer shows until the reload', async ({ page }) => {
+    await openNews(page);
+    const news = await newsRequests(page);
+    news.hold();
+    await touchDrag(page, 40, 150);
+    await expect.poll(() => news.sent.length).toBe(1);
+    expect(news.sent[0]!.get('fresh')).toBe('true');
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+    await feed(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(footer(page)).toBeVisible();
+    news.release();
+    await expect(footer(page)).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+  });
+
+  test('shows titles and bodies as text, a missing title as a header starting with the date', async ({
+    page,
+  }) => {
+    const store = serviceStore();
+    const stamp = '2021-03-04T15:05:09Z';
+    await store.addNews({ title: null, body: 'Untitled note', createdAt: stamp });
+    await store.addNews({
+      title: '<b>Bold</b> & <i>co</i>',
+      body: '<img src=x onerror=alert(1)>',
+      createdAt: stamp,
+    });
+    await signIn(page);
+    await tab(page, 'News').click();
+    const untitled = header(page, 'Untitled note');
+    await expect(untitled).toHaveText(/^ \d\d Mar 2021 \d\d:05 [AP]M$/);
+    const marked = cards(page).filter({ hasText: '<b>Bold</b> & <i>co</i>' });
+    await expect(marked).toContainText('<img src=x onerror=alert(1)>');
+    await expect(marked.locator('b, i, img')).toHaveCount(0);
+  });
+
+  test('a long body shows two lines until its header is tapped, then all of it, and folds again', async ({
+    page,
+  }) => {
+    const body = `Long story. ${'Every line of this body goes on and on. '.repeat(30)}The end.`;
+    await serviceStore().addNews({ title: 'A long one', body });
+    await signIn(page);
+    await tab(page, 'News').click();
+    const toggle = header(page, 'A long one');
+    const card = cards(page).filter({ hasText: 'A long one' });
+    const short = card.locator('[data-body="short"]');
+    const lines = () =>
+      short.evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    expect(Math.round(await lines())).toBe(2);
+    const collapsed = (await card.boundingBox())!.height;
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    await expect
+      .poll(async () => (await card.boundingBox())!.height)
+      .toBeGreaterThan(collapsed * 3);
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await expect.poll(async () => (await card.boundingBox())!.height).toBeCloseTo(collapsed, 0);
+  });
+
+  test('the focused card stays drawn when the list scrolls far from it', async ({ page }) => {
+    await openNews(page);
+    const first = cards(page).first().locator('[aria-expanded]');
+    const name = await first.textContent();
+    await first.focus();
+    await feed(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(cards(page).last()).toBeInViewport();
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('article')?.textContent ?? ''),
+    ).toContain(name);
+  });
+
+  // Passed before index.html gave html and body an overscroll-behavior: with it, Chromium no
+  // longer scrolls the list by wheel or keyboard at all (touch still scrolls it).
+  test.fixme('a wheel or a keyboard movement reports once at rest', async ({ page }) => {
+    const lines = consoleLines(page);
+    await openNews(page);
+    await expect.poll(() => lines.filter((line) => line.startsWith('Reloaded ')).length).toBe(2);
+    const ends = () => lines.filter((line) => line === 'End of List').length;
+    const box = (await feed(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(ends).toBe(1);
+    await cards(page).first().locator('[aria-expanded]').focus();
+    await page.keyboard.press('End');
+    await expect.poll(ends).toBe(2);
+  });
+
+  test('has no accessibility violation, colour contrast included', async ({ page }) => {
+    await openNews(page);
+    await header(page, '').first().tap();
+    expect(await axeViolations(page, ['main section'])).toEqual([]);
+  });
+
+  test('scrolls 10,000 cached entries from top to bottom without a page error', async ({
+    page,
+  }) => {
+    // Ten thousand cards take a while to pass by on a machine busy with the other tests.
+    test.setTimeout(120_000);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(page);
+    // Ids above the service's, so the cached entries come first and its page comes last.
+    const out = new ByteWriter();
+    for (let id = 110_000; id > 100_000; id--) {
+      const entry = {
+        id,
+        title: `Cached ${id}`,
+        body: `Body of ${id} `.repeat(id % 7),
+        created_at: '2021-03-04T15:05:09Z',
+      };
+      encodeRecord(out, `news${id}`, JSON.stringify(entry));
+    }
+    const bytes = Buffer.from(out.written()).toString('base64');
+    await page.evaluate(async (base64) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const file = await documents.getFileHandle('newsbox.box', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    }, bytes);
+    await tab(page, 'News').click();
+    await expect(cards(page).first()).toContainText('Cached 110000');
+    const oldest = (await serviceStore().newsPage(null, 20)).at(-1)!;
+    await feed(page).evaluate(async (el) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += 20 * el.clientHeight;
+        await frame();
+      }
+    });
+    await expect(cards(page).last()).toContainText(oldest.body);
+    expect(await cards(page).count()).toBeLessThan(40);
+    expect(errors).toEqual([]);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

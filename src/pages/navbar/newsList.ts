@@ -1,0 +1,259 @@
+/**
+ * The list the News screen shows, rebuilt from the news box at every reload: the whole box,
+ * highest "id" first. Entries are kept decoded by key together with the text they came from, so a
+ * reload decodes only what is new or changed since the last one and merges it into the sorted
+ * list; each card's texts are made once per decoded entry, not at every redraw.
+ */
+import type { BoxKey, BoxValue } from '../../storage/values.ts';
+import { newsKey } from './newsBox.ts';
+import { formatNewsDate } from './newsDate.ts';
+
+/** A decoded entry, as the service sent it; the screen reads "id", "title", "body", "created_at". */
+export type NewsEntry = Record<string, unknown>;
+
+/**
+ * The three texts of one card: a row of the list. The date is written the first time a card is
+ * drawn and kept, so a long cache costs no date work for the cards never scrolled to.
+ */
+export class NewsItemTexts {
+  readonly kind = 'entry';
+  private written: string | undefined;
+
+  constructor(
+    readonly key: BoxKey,
+    /** What the list knows the card by: its id when its key is made of it, else its key. */
+    readonly rowKey: number | string,
+    readonly title: string,
+    readonly body: string,
+    private readonly createdAt: unknown,
+    private readonly timeZone?: string,
+  ) {}
+
+  get date(): string {
+    return (this.written ??= formatNewsDate(this.createdAt, this.timeZone));
+  }
+}
+
+/** What a reload reads: the box's index. */
+export interface NewsSource {
+  keys(): BoxKey[];
+  get(key: BoxKey): BoxValue | undefined;
+}
+
+interface Decoded {
+  readonly key: BoxKey;
+  readonly text: string;
+  readonly entry: NewsEntry;
+  readonly item: NewsItemTexts;
+  /** The entry's "id" when it is a number; entries without one sort last, by key. */
+  readonly id: number | undefined;
+}
+
+/** A stored value that is not a text, or a text that is not JSON: the reload stops there. */
+export class UnreadableEntryError extends Error {
+  override name = 'UnreadableEntryError';
+  constructor(
+    readonly key: BoxKey,
+    reason: string,
+    /** The entries read before it and their cards, in the order of the box's keys. */
+    readonly readSoFar: { entries: NewsEntry[]; items: NewsItemTexts[] },
+  ) {
+    super(`The stored news entry ${String(key)} ${reason}.`);
+  }
+}
+
+/** Highest "id" first; ids are unique in the box, since the key is made of the id. */
+export function compareNews(a: Decoded, b: Decoded): number {
+  if (a.id !== undefined && b.id !== undefined) return b.id - a.id;
+  if (a.id !== undefined) return -1;
+  if (b.id !== undefined) return 1;
+  return String(a.key) < String(b.key) ? -1 : String(a.key) > String(b.key) ? 1 : 0;
+}
+
+export function newsItemTexts(key: BoxKey, entry: NewsEntry, timeZone?: string): NewsItemTexts {
+  const { id, title, body } = entry;
+  // A number is a cheaper key than a text for the list's table of card heights.
+  const rowKey = typeof id === 'number' && key === newsKey(id) ? id : String(key);
+  return new NewsItemTexts(
+    key,
+    rowKey,
+    typeof title === 'string' ? title : '',
+    // A body that is not a text shows as none: the card still shows its header.
+    typeof body === 'string' ? body : '',
+    entry.created_at,
+    timeZone,
+  );
+}
+
+function decode(key: BoxKey, value: BoxValue | undefined, timeZone?: string): Decoded | string {
+  if (typeof value !== 'string') return 'is not a text';
+  let entry: unknown;
+  try {
+    entry = JSON.parse(value);
+  } catch {
+    return 'is not JSON';
+  }
+  // Any JSON is a stored text's due, but only an object has members to show.
+  const object: NewsEntry =
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+      ? (entry as NewsEntry)
+      : {};
+  const id = typeof object.id === 'number' && Number.isFinite(object.id) ? object.id : undefined;
+  return { key, text: value, entry: object, item: newsItemTexts(key, object, timeZone), id };
+}
+
+/** Merges two lists that are each in the order of `compareNews`, element by element. */
+function merge(kept: readonly Decoded[], added: readonly Decoded[]): Decoded[] {
+  const out: Decoded[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < kept.length && j < added.length)
+    out.push(compareNews(kept[i]!, added[j]!) <= 0 ? kept[i++]! : added[j++]!);
+  while (i < kept.length) out.push(kept[i++]!);
+  while (j < added.length) out.push(added[j++]!);
+  return out;
+}
+
+/** Up to this many new entries go in by runs (see spliceIn); more are merged one by one. */
+const SPLICE_LIMIT = 256;
+
+/** Where each of `added` goes into `list` (both in the order of `compareNews`), by bisection. */
+function insertionPoints(list: readonly Decoded[], added: readonly Decoded[]): number[] {
+  return added.map((decoded) => {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareNews(list[middle]!, decoded) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  });
+}
+
+/**
+ * `list` with `values[i]` put before its element `at[i]` (`at` ascending). Whole runs of `list`
+ * are copied at once, so a page into a long list costs a copy, not a loop over every element.
+ */
+function spliceIn<T>(list: readonly T[], at: readonly number[], values: readonly T[]): T[] {
+  const parts: (readonly T[])[] = [];
+  let from = 0;
+  for (let i = 0; i < at.length; i++) {
+    if (at[i]! > from) parts.push(list.slice(from, at[i]));
+    from = at[i]!;
+    parts.push([values[i]!]);
+  }
+  parts.push(list.slice(from));
+  return ([] as T[]).concat(...parts);
+}
+
+/** The news box as the cache uses it: its index to read, and one put-all per entry. */
+export interface NewsBox extends NewsSource {
+  putAll(entries: Readonly<Record<string, BoxValue>>): Promise<void>;
+}
+
+export class NewsListBuilder {
+  private byKey = new Map<BoxKey, Decoded>();
+  private sorted: Decoded[] = [];
+  /** Keys written through `put` since the last reload: the only values that can have changed. */
+  private written = new Set<BoxKey>();
+  /** `newsList`: the decoded entries, highest "id" first. */
+  entries: NewsEntry[] = [];
+  /** The cards' texts, in the same order. */
+  items: NewsItemTexts[] = [];
+
+  constructor(private readonly timeZone?: string) {}
+
+  /**
+   * Stores an entry's text under its key. The cache writes the box only through here, so a reload
+   * reads again only the keys written since the last one.
+   */
+  put(box: NewsBox, key: string, text: string): Promise<void> {
+    this.written.add(key);
+    // A failed write puts the key's former value back in the box: the next reload reads it again.
+    return box.putAll({ [key]: text }).catch((failure: unknown) => {
+      this.written.add(key);
+      throw failure;
+    });
+  }
+
+  /**
+   * Makes the list of the whole box again. Only the keys written through `put` since the last
+   * reload are read again, unless the box holds other keys than those (it was written some other
+   * way), when every key is. A stored value that cannot be read stops the reload with an
+   * UnreadableEntryError and leaves this builder as it was, so the next reload reads it afresh.
+   */
+  reload(source: NewsSource): void {
+    const keys = source.keys();
+    let gained = 0;
+    for (const key of this.written) if (!this.byKey.has(key)) gained++;
+    // The reload stops at the first unreadable key in the box's order: when one of the written
+    // keys cannot be read, every key is read in that order.
+    if (keys.length === this.byKey.size + gained && this.update(source, keys, [...this.written]))
+      return;
+    this.update(source, keys, keys);
+  }
+
+  /**
+   * Reads `changed` (keys of the box) and merges what is new into the sorted list. An unreadable
+   * value changes nothing: when `changed` is every key it fails, otherwise it yields false.
+   */
+  private update(source: NewsSource, keys: BoxKey[], changed: readonly BoxKey[]): boolean {
+    const added: Decoded[] = [];
+    const replaced = new Set<Decoded>();
+    for (let i = 0; i < changed.length; i++) {
+      const key = changed[i]!;
+      const value = source.get(key);
+      const known = this.byKey.get(key);
+      if (known !== undefined && known.text === value) continue;
+      const decoded = decode(key, value, this.timeZone);
+      if (typeof decoded === 'string') {
+        if (changed !== keys) return false;
+        throw this.stoppedAt(keys, i, added, decoded);
+      }
+      if (known !== undefined) replaced.add(known);
+      added.push(decoded);
+    }
+    for (const decoded of added) this.byKey.set(decoded.key, decoded);
+    let kept = replaced.size > 0 ? this.sorted.filter((d) => !replaced.has(d)) : this.sorted;
+    if (this.byKey.size !== keys.length) {
+      // Keys left the box (it is never done by the cache itself): keep only those still there.
+      const present = new Set(keys);
+      for (const key of this.byKey.keys()) if (!present.has(key)) this.byKey.delete(key);
+      kept = kept.filter((d) => present.has(d.key));
+    }
+    this.written.clear();
+    if (added.length === 0 && kept === this.sorted) return true;
+    added.sort(compareNews);
+    if (added.length > SPLICE_LIMIT) {
+      this.sorted = merge(kept, added);
+      this.entries = this.sorted.map((d) => d.entry);
+      this.items = this.sorted.map((d) => d.item);
+      return true;
+    }
+    const entries = kept === this.sorted ? this.entries : kept.map((d) => d.entry);
+    const items = kept === this.sorted ? this.items : kept.map((d) => d.item);
+    const at = insertionPoints(kept, added);
+    this.sorted = spliceIn(kept, at, added);
+    this.entries = spliceIn(
+      entries,
+      at,
+      added.map((d) => d.entry),
+    );
+    this.items = spliceIn(
+      items,
+      at,
+      added.map((d) => d.item),
+    );
+    return true;
+  }
+
+  private stoppedAt(keys: BoxKey[], at: number, added: Decoded[], reason: string): Error {
+    const pending = new Map(added.map((d) => [d.key, d]));
+    const read = keys.slice(0, at).map((key) => (pending.get(key) ?? this.byKey.get(key))!);
+    return new UnreadableEntryError(keys[at]!, reason, {
+      entries: read.map((d) => d.entry),
+      items: read.map((d) => d.item),
+    });
+  }
+}
