@@ -199,20 +199,26 @@ test.describe('the News tab', () => {
     ).toContain(name);
   });
 
-  // Passed before index.html gave html and body an overscroll-behavior: with it, Chromium no
-  // longer scrolls the list by wheel or keyboard at all (touch still scrolls it).
-  test.fixme('a wheel or a keyboard movement reports once at rest', async ({ page }) => {
+  test('a finger, a wheel or a key on a card scrolls the list, and each movement reports once at rest', async ({
+    page,
+  }) => {
     const lines = consoleLines(page);
     await openNews(page);
     await expect.poll(() => lines.filter((line) => line.startsWith('Reloaded ')).length).toBe(2);
     const ends = () => lines.filter((line) => line === 'End of List').length;
-    const box = (await feed(page).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 400);
+    // Where a member's finger or pointer mostly is: on the text of a card, which clips it.
+    const body = (await cards(page).nth(2).locator('[data-body="full"]').boundingBox())!;
+    const top = (await feed(page).boundingBox())!.y;
+    await touchDrag(page, body.y + 10 - top, -300);
     await expect.poll(ends).toBe(1);
+    // Back to where the card was; the page's own scroll is not a movement to report.
+    await feed(page).evaluate((el) => (el.scrollTop = 0));
+    await page.mouse.move(body.x + body.width / 2, body.y + 10);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(ends).toBe(2);
     await cards(page).first().locator('[aria-expanded]').focus();
     await page.keyboard.press('End');
-    await expect.poll(ends).toBe(2);
+    await expect.poll(ends).toBe(3);
   });
 
   test('has no accessibility violation, colour contrast included', async ({ page }) => {
