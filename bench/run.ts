@@ -1,5 +1,5 @@
-// `npm run bench`: the box store's speed, as ratios measured side by side in one run. It prints
-// and never fails on a time: these machines are shared and noisy.
+// `npm run bench`: the box store's speed and the app's start-up, as ratios measured side by side
+// in one run. It prints and never fails on a time: these machines are shared and noisy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { createServer } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { crc32 } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
+import { startupTimes } from './startup.ts';
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -131,6 +132,45 @@ try {
   browserNote = `The browser part did not run: ${(error as Error).message}`;
 }
 
+const ratio = (ours: number, against: number) => `${(ours / against).toFixed(2)}x`;
+let startupNote = '';
+try {
+  const t = await startupTimes();
+  const versus = (measure: string, ours: number, against: number, target: string) =>
+    rows.push([measure, ms(ours), ms(against), ratio(ours, against), target]);
+  for (const [how, cold] of [
+    ['4x CPU', t.coldCpu],
+    ['Fast 3G', t.coldNetwork],
+  ] as const) {
+    versus(
+      `start, cold, e-mail box ready, ${how}: against the MUI page (time)`,
+      cold.app,
+      cold.mui,
+      'at most 1.1x',
+    );
+    versus(
+      `start, cold, e-mail box ready, ${how}: the MUI page against hello (time)`,
+      cold.mui,
+      cold.hello,
+      '',
+    );
+  }
+  versus(
+    'start, signed in, to the bottom bar, 4x CPU: against the MUI page warm (time)',
+    t.signedInCpu,
+    t.muiWarm,
+    'at most 1.5x',
+  );
+  versus(
+    'start, signed in after a deploy (empty cache), Fast 3G: against a warm cache (time)',
+    t.deployNetwork,
+    t.signedInNetwork,
+    'at most 1.3x',
+  );
+} catch (error) {
+  startupNote = `The start-up part did not run: ${(error as Error).message}`;
+}
+
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
 for (const row of rows)
   console.log(
@@ -140,6 +180,10 @@ for (const row of rows)
       .trimEnd(),
   );
 if (browserNote) console.log(browserNote);
+if (startupNote) console.log(startupNote);
 console.log(
   'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
+);
+console.log(
+  'Starts: medians of 7, each in a fresh profile at 392 x 850, timed from the navigation to the first frame that shows the element.',
 );
