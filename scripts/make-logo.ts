@@ -1,14 +1,18 @@
 /**
  * Draws the app's logo (an emblem over the wordmark) and saves it as images/velna.png with a
- * transparent background. Run with `npx tsx scripts/make-logo.ts` after changing the drawing.
+ * transparent background, and at the widths the Login screen shows it on phones (one, two and
+ * three device pixels per logical pixel) as images/velna-WIDTH.png, each drawn at its own size
+ * rather than shrunk. Run with `npx tsx scripts/make-logo.ts` after changing the drawing.
  */
 import { chromium } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/chromium.ts';
 
-const output = fileURLToPath(new URL('../images/velna.png', import.meta.url));
+const output = (name: string) => fileURLToPath(new URL(`../images/${name}`, import.meta.url));
 const width = 600;
 const height = 390;
+/** Keep in step with the srcset of the Login screen's header. */
+const logoWidths = [80, 160, 240];
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 600 390">
@@ -30,10 +34,18 @@ const svg = `
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: output, omitBackground: true });
+  for (const [name, scale] of [
+    ['velna.png', 1],
+    ...logoWidths.map((w) => [`velna-${w}.png`, w / width] as const),
+  ] as const) {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
+    );
+    await page.locator('svg').screenshot({ path: output(name), omitBackground: true });
+    await page.close();
+    console.log(`Wrote images/${name}`);
+  }
 } finally {
   await browser.close();
 }
-console.log(`Wrote ${output}`);

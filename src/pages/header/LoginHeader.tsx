@@ -1,5 +1,8 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
+import logo160 from '../../../images/velna-160.png';
+import logo240 from '../../../images/velna-240.png';
+import logo80 from '../../../images/velna-80.png';
 import logo from '../../../images/velna.png';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import { GradientPainter } from './GradientPainter.ts';
@@ -7,6 +10,10 @@ import { HeaderShadow } from './headerShadow.ts';
 import { TopClipper } from './TopClipper.ts';
 
 const clipper = new TopClipper();
+
+// The logo at the widths a phone shows it (at one, two and three device pixels per logical
+// pixel), drawn at each size by scripts/make-logo.ts; the full size serves wider windows.
+const logoSources = `${logo80} 80w, ${logo160} 160w, ${logo240} 240w, ${logo} 600w`;
 
 /**
  * The top of the Login screen: the wave's shadow, the white box cut to the wave over it, and the
@@ -49,6 +56,8 @@ export function LoginHeader() {
       <Box
         component="img"
         src={logo}
+        srcSet={logoSources}
+        sizes={`${scaler.width(200)}px`}
         alt="VELNA"
         sx={{
           position: 'absolute',
