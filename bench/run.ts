@@ -1,5 +1,6 @@
-// `npm run bench`: the box store's speed and the app's start-up, as ratios measured side by side
-// in one run. It prints and never fails on a time: these machines are shared and noisy.
+// `npm run bench`: the box store's speed, the app's start-up and the service under load, as
+// ratios measured side by side in one run. It prints and never fails on a time: these machines
+// are shared and noisy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,24 @@ import { createServer } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { crc32 } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
-import { startupTimes } from './startup.ts';
+import { serviceLoadRows } from './serviceLoad.ts';
+import { startupRows } from './startup.ts';
+
+function printTable(table: string[][]): void {
+  const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, c) => cell.padEnd(widths[c]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+// `npm run bench -- service` measures the service alone, `npm run bench -- startup` the start-up.
+const serviceOnly = process.argv.includes('service');
+const startupOnly = process.argv.includes('startup');
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -85,105 +103,79 @@ async function browserTimes(): Promise<BrowserTimes> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-const { ours, zlib } = timeChecksums();
-rows.push([
-  'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
-  ms(ours),
-  ms(zlib),
-  `${(zlib / ours).toFixed(2)}x`,
-  'at least 0.6x',
-]);
+if (!serviceOnly && !startupOnly) {
+  const { ours, zlib } = timeChecksums();
+  rows.push([
+    'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
+    ms(ours),
+    ms(zlib),
+    `${(zlib / ours).toFixed(2)}x`,
+    'at least 0.6x',
+  ]);
 
-let browserNote = '';
-try {
-  const t = await browserTimes();
-  const mb = (t.fileBytes / 1e6).toFixed(1);
-  rows.push(
-    [
-      `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
-      ms(t.openAndIndex),
-      ms(t.indexedDbGetAll),
-      `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
-      'at least 5x',
-    ],
-    [
-      'open and index, against a raw read of the same bytes (time)',
-      ms(t.openAndIndex),
-      ms(t.rawRead),
-      `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
-      'at most 3x',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
-      ms(t.putAlls),
-      ms(t.indexedDbPuts),
-      `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
-      '',
-    ],
-    [
-      '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
-      ms(t.putAlls),
-      ms(t.rawAppends),
-      `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
-      '',
-    ],
-  );
-} catch (error) {
-  browserNote = `The browser part did not run: ${(error as Error).message}`;
-}
-
-const ratio = (ours: number, against: number) => `${(ours / against).toFixed(2)}x`;
-let startupNote = '';
-try {
-  const t = await startupTimes();
-  const versus = (measure: string, ours: number, against: number, target: string) =>
-    rows.push([measure, ms(ours), ms(against), ratio(ours, against), target]);
-  for (const [how, cold] of [
-    ['4x CPU', t.coldCpu],
-    ['Fast 3G', t.coldNetwork],
-  ] as const) {
-    versus(
-      `start, cold, e-mail box ready, ${how}: against the MUI page (time)`,
-      cold.app,
-      cold.mui,
-      'at most 1.1x',
+  let browserNote = '';
+  try {
+    const t = await browserTimes();
+    const mb = (t.fileBytes / 1e6).toFixed(1);
+    rows.push(
+      [
+        `open and index of 10,000 entries (${mb} MB), against IndexedDB getAll (speed)`,
+        ms(t.openAndIndex),
+        ms(t.indexedDbGetAll),
+        `${(t.indexedDbGetAll / t.openAndIndex).toFixed(2)}x`,
+        'at least 5x',
+      ],
+      [
+        'open and index, against a raw read of the same bytes (time)',
+        ms(t.openAndIndex),
+        ms(t.rawRead),
+        `${(t.openAndIndex / t.rawRead).toFixed(2)}x`,
+        'at most 3x',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 IndexedDB puts in one transaction (time)',
+        ms(t.putAlls),
+        ms(t.indexedDbPuts),
+        `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
+        '',
+      ],
+      [
+        '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
+        ms(t.putAlls),
+        ms(t.rawAppends),
+        `${(t.putAlls / t.rawAppends).toFixed(2)}x`,
+        '',
+      ],
     );
-    versus(
-      `start, cold, e-mail box ready, ${how}: the MUI page against hello (time)`,
-      cold.mui,
-      cold.hello,
-      '',
-    );
+  } catch (error) {
+    browserNote = `The browser part did not run: ${(error as Error).message}`;
   }
-  versus(
-    'start, signed in, to the bottom bar, 4x CPU: against the MUI page warm (time)',
-    t.signedInCpu,
-    t.muiWarm,
-    'at most 1.5x',
+
+  printTable(rows);
+  if (browserNote) console.log(browserNote);
+  console.log(
+    'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
   );
-  versus(
-    'start, signed in after a deploy (empty cache), Fast 3G: against a warm cache (time)',
-    t.deployNetwork,
-    t.signedInNetwork,
-    'at most 1.3x',
-  );
-} catch (error) {
-  startupNote = `The start-up part did not run: ${(error as Error).message}`;
 }
 
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-for (const row of rows)
+if (!serviceOnly) {
+  console.log('');
+  try {
+    printTable(await startupRows());
+    console.log(
+      'Starts: medians of 7, each in a fresh browser profile at 392 x 850, timed from the ' +
+        'navigation to the first frame that shows the e-mail box (or the bottom bar).',
+    );
+  } catch (error) {
+    console.log(`The start-up part did not run: ${(error as Error).message}`);
+  }
+}
+
+if (!startupOnly) {
+  console.log('');
+  printTable(await serviceLoadRows());
   console.log(
-    row
-      .map((cell, c) => cell.padEnd(widths[c]!))
-      .join('  ')
-      .trimEnd(),
+    'The service in a process of its own on loopback, autocannon as the client in this one; ' +
+      'latencies are percentiles of all requests, "vs static" the req/s against the first line.',
   );
-if (browserNote) console.log(browserNote);
-if (startupNote) console.log(startupNote);
-console.log(
-  'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
-);
-console.log(
-  'Starts: medians of 7, each in a fresh profile at 392 x 850, timed from the navigation to the first frame that shows the element.',
-);
+}

@@ -158,7 +158,7 @@ async function medianOf(measure: () => Promise<number>) {
   return median(times);
 }
 
-export interface StartupTimes {
+interface StartupTimes {
   coldCpu: { hello: number; mui: number; app: number };
   coldNetwork: { hello: number; mui: number; app: number };
   muiWarm: number;
@@ -168,7 +168,7 @@ export interface StartupTimes {
 }
 
 /** Every start, `runs` times each; the medians. */
-export async function startupTimes(): Promise<StartupTimes> {
+async function startupTimes(): Promise<StartupTimes> {
   const work = mkdtempSync(join(tmpdir(), 'velna-startup-'));
   const services: TestService[] = [];
   const browser = await chromium.launch({
@@ -206,4 +206,40 @@ export async function startupTimes(): Promise<StartupTimes> {
     for (const service of services) await service.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+const ms = (t: number) => `${t.toFixed(0)} ms`;
+const ratio = (ours: number, against: number) => `${(ours / against).toFixed(2)}x`;
+
+/** The start-up table: each start against the one it is held to. */
+export async function startupRows(): Promise<string[][]> {
+  const t = await startupTimes();
+  const rows = [['start (time)', 'ours', 'against', 'ratio', 'target']];
+  const versus = (measure: string, ours: number, against: number, target = '') =>
+    rows.push([measure, ms(ours), ms(against), ratio(ours, against), target]);
+  for (const [how, cold] of [
+    ['4x CPU', t.coldCpu],
+    ['Fast 3G', t.coldNetwork],
+  ] as const) {
+    versus(
+      `cold, e-mail box ready, ${how}: app against the MUI page`,
+      cold.app,
+      cold.mui,
+      'at most 1.1x',
+    );
+    versus(`cold, ${how}: the MUI page against hello`, cold.mui, cold.hello);
+  }
+  versus(
+    'signed in, to the bottom bar, 4x CPU: against the MUI page warm',
+    t.signedInCpu,
+    t.muiWarm,
+    'at most 1.5x',
+  );
+  versus(
+    'signed in after a deploy (empty cache), Fast 3G: against a warm cache',
+    t.deployNetwork,
+    t.signedInNetwork,
+    'at most 1.3x',
+  );
+  return rows;
 }

@@ -108,3 +108,39 @@ test.describe('calls from another origin', () => {
     expect(result).toMatchObject({ ok: false });
   });
 });
+
+test("the app runs under the service's content security policy", async ({ page }) => {
+  const member = await createMember();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  page.on('worker', (worker) =>
+    worker.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    }),
+  );
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.log(`Content Security Policy refused ${event.violatedDirective} ${event.blockedURI}`),
+    ),
+  );
+  const response = await page.goto(serviceUrl);
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(member.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(member.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  for (const name of ['News', 'Inbox', 'Poll']) {
+    await page.getByRole('button', { name, exact: true }).click();
+    await expect(page.locator('main section')).toHaveAccessibleName(name);
+  }
+  // The box store's checksum is WebAssembly built from bytes in the page.
+  const compiled = await page.evaluate(
+    () =>
+      new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])) instanceof
+      WebAssembly.Module,
+  );
+  expect(compiled).toBe(true);
+  expect(refused).toEqual([]);
+});

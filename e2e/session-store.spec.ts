@@ -10,6 +10,10 @@ declare global {
 
 let bundle = '';
 
+// The harness goes into the app's page as an inline script, which the service's content
+// security policy refuses to the app itself.
+test.use({ bypassCSP: true });
+
 test.beforeAll(async () => {
   const output = await build({
     configFile: false,

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { EmailTakenError, openDatabase, Store } from './db.ts';
-import { addMember } from './members.ts';
+import { addMember, ReservedNameError } from './members.ts';
 import { hashPassword } from './secrets.ts';
 import { databasePath, settingsFromEnv } from './settings.ts';
 
@@ -113,7 +113,9 @@ const commands: Record<
         const id = await addMember(store, values);
         return `Added member ${id}: ${values.name} <${values.email}>.`;
       } catch (error) {
-        if (error instanceof EmailTakenError) throw new UsageError(error.message);
+        if (error instanceof EmailTakenError || error instanceof ReservedNameError) {
+          throw new UsageError(error.message);
+        }
         throw error;
       }
     },

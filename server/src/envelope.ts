@@ -41,15 +41,26 @@ function shown(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }
 
-export function textField(fields: Fields, name: string): string {
+/** The longest value of a text field unless its endpoint says otherwise. */
+export const maxFieldLength = 254;
+
+export function textField(fields: Fields, name: string, maxLength = maxFieldLength): string {
   const value = fields[name];
   if (value === undefined) throw new Refusal(400, `The field "${name}" is missing.`);
+  if (value.length > maxLength) {
+    throw new Refusal(400, `The field "${name}" can hold at most ${maxLength} characters.`);
+  }
   return value;
 }
 
 /** A text that must hold something other than spaces. */
-export function filledField(fields: Fields, name: string, label: string): string {
-  const value = textField(fields, name);
+export function filledField(
+  fields: Fields,
+  name: string,
+  label: string,
+  maxLength = maxFieldLength,
+): string {
+  const value = textField(fields, name, maxLength);
   if (value.trim() === '') throw new Refusal(400, `Please fill in ${label}.`);
   return value;
 }
@@ -69,4 +80,10 @@ export function booleanField(fields: Fields, name: string): boolean {
     throw new Refusal(400, `The field "${name}" must be true or false, not "${shown(text)}".`);
   }
   return text === 'true';
+}
+
+/** An error for the log in one line: its stack's lines joined, so one entry is one line. */
+export function errorLine(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : error;
+  return String(text).replace(/\s*\n\s*/g, ' | ');
 }

@@ -1,6 +1,7 @@
 // `npm start`: the service with the built app, on the settings from the environment.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DataDirError } from './db.ts';
 import { startService, type RunningService } from './service.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 
@@ -23,13 +24,23 @@ try {
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {
-  if ((error as { code?: string }).code === 'EADDRINUSE') {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
     fail(`Port ${settings.port} is in use. Stop what runs there, or start with PORT=another.`);
+  }
+  if (error instanceof DataDirError) fail(error.message);
+  if (
+    settings.tls &&
+    (code === 'ENOENT' || code === 'EACCES' || /PEM|key|cert/i.test(`${error}`))
+  ) {
+    fail(
+      `The certificate or key cannot be used (${code ?? (error as Error).message}): check TLS_CERT and TLS_KEY.`,
+    );
   }
   throw error;
 }
 
-const open = `http://localhost:${service.port}/`;
+const open = `${settings.tls ? 'https' : 'http'}://localhost:${service.port}/`;
 if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) {
   console.log('The app is not built, so only the API is served: run `npm run build` first.');
 }
@@ -37,6 +48,8 @@ console.log(`VELNA reference service, data in ${settings.dataDir}`);
 console.log(`Open ${open}`);
 if (service.demo.password !== null) {
   console.log(`Sign in as ${service.demo.email} with the password ${service.demo.password}`);
+} else if (settings.demoPassword !== null) {
+  console.log(`Sign in as ${service.demo.email} with the password set in DEMO_PASSWORD`);
 } else {
   console.log(
     `Sign in as ${service.demo.email} with the password printed when the data was made, ` +

@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import type { Store } from './db.ts';
+import { adminSender, type Store } from './db.ts';
 import { hashPassword } from './secrets.ts';
+
+/** The administrators' name in a conversation is nobody else's. */
+export class ReservedNameError extends Error {
+  constructor() {
+    super(`A member cannot be named "${adminSender}": that name marks the administrators.`);
+  }
+}
+
+export function isReservedName(name: string): boolean {
+  return name.trim().toLowerCase() === adminSender;
+}
 
 export interface NewMember {
   email: string;
@@ -12,6 +23,7 @@ export interface NewMember {
 
 /** Adds a member who can sign in with this password; returns the new id. */
 export async function addMember(store: Store, member: NewMember): Promise<number> {
+  if (isReservedName(member.name)) throw new ReservedNameError();
   const passwordHash = await hashPassword(member.password);
   return store.addMember({
     email: member.email,

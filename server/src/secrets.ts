@@ -4,7 +4,15 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;
 
+let computed = 0;
+
+/** Password hashes computed by this process so far: what a sign-in costs, for the tests. */
+export function hashesComputed(): number {
+  return computed;
+}
+
 function scryptAsync(password: string, salt: Buffer, params: typeof cost): Promise<Buffer> {
+  computed += 1;
   return new Promise((resolvePromise, reject) => {
     scrypt(password.normalize('NFC'), salt, keyLength, params, (error, key) =>
       error ? reject(error) : resolvePromise(key),
@@ -46,9 +54,10 @@ let decoyHash: Promise<string> | null = null;
  * Checks a password against a hash that matches nothing, so that an unknown e-mail address
  * takes as long to refuse as a wrong password and does not give away who is a member.
  */
-export async function spendDecoyCheck(password: string): Promise<void> {
+export async function spendDecoyCheck(password: string): Promise<false> {
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   await verifyPassword(password, await decoyHash);
+  return false;
 }
 
 /** A fresh session token: 256 random bits, sent to the app as they are. */

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { readFileSync } from 'node:fs';
+import { buildApp, type Timeouts } from './app.ts';
 import { openDatabase, Store } from './db.ts';
 import { loadDemoData } from './demoData.ts';
+import type { PasswordGate } from './passwordGate.ts';
 import { hashPassword, readablePassword, verifyPassword } from './secrets.ts';
 import { defaultDemoEmail, type Settings } from './settings.ts';
 
 export interface DemoLogin {
   email: string;
-  /** Null when the password was changed since it was set and is no longer known here. */
+  /** The password when it was made up at this start; null when the operator chose it or it was made before. */
   password: string | null;
 }
 
@@ -23,7 +25,14 @@ export interface RunningService {
 
 export interface ServiceSettings extends Settings {
   log?: (line: string) => void;
+  passwords?: PasswordGate;
+  timeouts?: Timeouts;
+  now?: () => number;
+  writePatienceMs?: number;
 }
+
+/** A writer that holds the lock longer than this makes the service wait without blocking. */
+const busyTimeoutMs = 20;
 
 /**
  * Makes the demo member on a new database. Later starts apply DEMO_EMAIL and DEMO_PASSWORD
@@ -38,8 +47,9 @@ export async function ensureDemo(
     const password = settings.demoPassword ?? readablePassword();
     const email = settings.demoEmail ?? defaultDemoEmail;
     await loadDemoData(store, { email, password });
-    // A password we made up is told once, now: only its hash is kept.
-    return { email, password };
+    // A password we made up is told once, now: only its hash is kept. One the operator chose
+    // is never printed.
+    return { email, password: settings.demoPassword === null ? password : null };
   }
   const member = store.memberById(Number(known));
   if (!member) throw new Error('The demo member has been removed from the database.');
@@ -51,14 +61,17 @@ export async function ensureDemo(
     if (!(await verifyPassword(settings.demoPassword, member.passwordHash))) {
       store.setPasswordHash(member.id, await hashPassword(settings.demoPassword));
     }
-    return { email, password: settings.demoPassword };
   }
   return { email, password: null };
 }
 
 /** Opens the database, loads the demo data on first start, and listens. */
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
-  const sql = openDatabase(settings.dataDir);
+  const tls = settings.tls && {
+    cert: readFileSync(settings.tls.certFile),
+    key: readFileSync(settings.tls.keyFile),
+  };
+  const sql = openDatabase(settings.dataDir, busyTimeoutMs);
   try {
     const store = new Store(sql);
     const demo = await ensureDemo(store, settings);
@@ -67,6 +80,13 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       devOrigin: settings.devOrigin,
       staticDir: settings.staticDir,
       log: settings.log,
+      limits: settings,
+      tls,
+      trustProxy: settings.trustProxy,
+      passwords: settings.passwords,
+      timeouts: settings.timeouts,
+      now: settings.now,
+      writePatienceMs: settings.writePatienceMs,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -76,7 +96,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     return {
       app,
       store,
-      url: `http://${host}:${port}/`,
+      url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
       port,
       demo,
       close: () =>

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { repoRoot, settingsFromEnv } from './settings.ts';
+import { defaultLimits, repoRoot, settingsFromEnv } from './settings.ts';
+
+const day = 86_400_000;
 
 describe('settingsFromEnv', () => {
   test('a fresh clone runs on port 8080 with data/ and dist/ of the repository', () => {
@@ -10,8 +12,18 @@ describe('settingsFromEnv', () => {
       dataDir: join(repoRoot, 'data'),
       demoEmail: null,
       demoPassword: null,
-      devOrigin: 'http://localhost:5173',
+      devOrigin: null,
       staticDir: join(repoRoot, 'dist'),
+      tls: null,
+      trustProxy: null,
+      ...defaultLimits,
+    });
+    expect(defaultLimits).toEqual({
+      sessionIdleMs: 30 * day,
+      sessionMaxMs: 90 * day,
+      sessionsPerMember: 10,
+      writesPerMinute: 30,
+      conversationLength: 200,
     });
   });
 
@@ -24,6 +36,14 @@ describe('settingsFromEnv', () => {
       DEMO_PASSWORD: 'pw',
       DEV_ORIGIN: 'http://localhost:3000/',
       STATIC_DIR: '/srv/app',
+      TLS_CERT: '/etc/velna/cert.pem',
+      TLS_KEY: 'keys/key.pem',
+      TRUST_PROXY: '127.0.0.1',
+      SESSION_IDLE_DAYS: '7',
+      SESSION_MAX_DAYS: '30',
+      SESSIONS_PER_MEMBER: '3',
+      WRITES_PER_MINUTE: '5',
+      CONVERSATION_LENGTH: '50',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -33,6 +53,13 @@ describe('settingsFromEnv', () => {
       demoPassword: 'pw',
       devOrigin: 'http://localhost:3000',
       staticDir: '/srv/app',
+      tls: { certFile: '/etc/velna/cert.pem', keyFile: join(repoRoot, 'keys/key.pem') },
+      trustProxy: '127.0.0.1',
+      sessionIdleMs: 7 * day,
+      sessionMaxMs: 30 * day,
+      sessionsPerMember: 3,
+      writesPerMinute: 5,
+      conversationLength: 50,
     });
   });
 
@@ -42,6 +69,9 @@ describe('settingsFromEnv', () => {
     [{ PORT: '80.5' }, /PORT/],
     [{ DEV_ORIGIN: 'http://localhost:5173/app' }, /DEV_ORIGIN/],
     [{ DEV_ORIGIN: 'localhost:5173' }, /DEV_ORIGIN|Invalid URL/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ WRITES_PER_MINUTE: 'many' }, /WRITES_PER_MINUTE/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

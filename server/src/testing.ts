@@ -3,9 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Timeouts } from './app.ts';
 import type { Sql, Store } from './db.ts';
 import { addMember, newMemberValues } from './members.ts';
+import type { PasswordGate } from './passwordGate.ts';
 import { startService } from './service.ts';
+import { defaultLimits, type Limits, type Settings } from './settings.ts';
 
 export interface TestServiceOptions {
   /** Reuse this folder (e.g. to restart on the same data); it is then left in place on close. */
@@ -15,7 +18,16 @@ export interface TestServiceOptions {
   demoEmail?: string;
   demoPassword?: string;
   /** The one other origin allowed to call the API; the Vite dev server's by default. */
-  devOrigin?: string;
+  devOrigin?: string | null;
+  limits?: Partial<Limits>;
+  tls?: Settings['tls'];
+  trustProxy?: string | null;
+  passwords?: PasswordGate;
+  timeouts?: Timeouts;
+  /** The service's clock, in milliseconds since the epoch; the real one by default. */
+  now?: () => number;
+  /** How long a write waits for another connection's write lock. */
+  writePatienceMs?: number;
   /** The built app to serve as well; by default the API alone. */
   staticDir?: string | null;
   /** Receives the service's log lines; silent by default. */
@@ -32,7 +44,7 @@ export interface TestMember {
 }
 
 export interface TestService {
-  /** http://127.0.0.1:PORT/, ending in '/'. */
+  /** http://127.0.0.1:PORT/ (https with tls), ending in '/'. */
   url: string;
   port: number;
   dataDir: string;
@@ -60,9 +72,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir,
       demoEmail: demo.email,
       demoPassword: demo.password,
-      devOrigin: options.devOrigin ?? 'http://localhost:5173',
+      devOrigin: options.devOrigin === undefined ? 'http://localhost:5173' : options.devOrigin,
       staticDir: options.staticDir ?? null,
       log: options.log,
+      ...defaultLimits,
+      ...options.limits,
+      tls: options.tls ?? null,
+      trustProxy: options.trustProxy ?? null,
+      passwords: options.passwords,
+      timeouts: options.timeouts,
+      now: options.now,
+      writePatienceMs: options.writePatienceMs,
     });
     return {
       url: service.url,

@@ -364,12 +364,12 @@ describe('profile update', () => {
     const { member, token } = await signedIn();
     const email = `new-${member.email}`;
     const answer = envelopeOf(
-      await updateProfile(token, email, '+44 20 1234', 'New Road 5', 'new pw'),
+      await updateProfile(token, email, '+44 20 1234', 'New Road 5', 'new pass word'),
     );
     expect(answer.status).toBe(true);
     expect(envelopeOf(await signIn(member.email, member.password)).status).toBe(false);
     expect(envelopeOf(await signIn(email, member.password)).status).toBe(false);
-    const again = envelopeOf(await signIn(email, 'new pw'));
+    const again = envelopeOf(await signIn(email, 'new pass word'));
     expect(again.data).toMatchObject({
       id: member.id,
       name: member.name,
@@ -386,7 +386,7 @@ describe('profile update', () => {
     const [editor, other] = [await tokenFor(member), await tokenFor(member)];
     await updateProfile(editor, member.email, member.room, member.postal, member.password);
     expect(envelopeOf(await getPollList(other)).status).toBe(true);
-    await updateProfile(editor, member.email, member.room, member.postal, 'changed');
+    await updateProfile(editor, member.email, member.room, member.postal, 'changed pw 1');
     expect(envelopeOf(await getPollList(other)).status).toBe(false);
     expect(envelopeOf(await getPollList(editor)).status).toBe(true);
   });
@@ -439,7 +439,7 @@ describe('values are stored and returned literally', () => {
     const { member, token } = await signedIn();
     expect(envelopeOf(await sendMessage(token, nasty, nasty, nasty, member.id)).status).toBe(true);
     const records = envelopeOf(await getMessageList(token)).data as Record<string, string>[];
-    expect(records.map((r) => [r.sender, r.message])).toEqual([[nasty, nasty]]);
+    expect(records.map((r) => [r.sender, r.message])).toEqual([[member.name, nasty]]);
 
     const email = `o'brien+${member.id}@velna.test`;
     expect(envelopeOf(await updateProfile(token, email, nasty, nasty, nasty)).status).toBe(true);

@@ -1,7 +1,9 @@
 // What outlives a process: the database across restarts, the admin command writing while the
 // service runs, and `npm start`'s entry point as a person sees it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -14,7 +16,7 @@ import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';
 import { updateProfile } from '../../src/pages/navbar/settingsRequests.ts';
 import { runAdmin } from '../src/adminCli.ts';
-import { repoRoot } from '../src/settings.ts';
+import { databasePath, repoRoot } from '../src/settings.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { envelopeOf, tokenFor } from './helpers.ts';
 
@@ -30,7 +32,9 @@ function tempDir(): string {
   return dir;
 }
 
-async function started(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+async function startedService(
+  options: Parameters<typeof startTestService>[0] = {},
+): Promise<TestService> {
   const service = await startTestService(options);
   cleanups.push(() => service.close());
   setBaseUrl(service.url);
@@ -38,6 +42,22 @@ async function started(options: Parameters<typeof startTestService>[0] = {}): Pr
 }
 
 const run = promisify(execFile);
+
+/**
+ * A folder nobody may write to. Mode bits do not stop root, so as root the folder is made
+ * immutable instead, and mutable again when the test is over.
+ */
+function makeReadOnly(dir: string): void {
+  if (process.getuid?.() !== 0) {
+    chmodSync(dir, 0o500);
+    cleanups.push(() => chmodSync(dir, 0o700));
+    return;
+  }
+  execFileSync('chattr', ['+i', dir]);
+  cleanups.push(() => {
+    execFileSync('chattr', ['-i', dir]);
+  });
+}
 
 /** The real admin command, in a process of its own, as a person runs it. */
 async function admin(dataDir: string, ...args: string[]): Promise<string> {
@@ -52,7 +72,7 @@ async function admin(dataDir: string, ...args: string[]): Promise<string> {
 describe('a restart', () => {
   test('keeps members, sessions, messages, votes and profile changes, and adds no demo data', async () => {
     const dataDir = tempDir();
-    const first = await started({ dataDir });
+    const first = await startedService({ dataDir });
     const member = await first.createMember();
     const token = await tokenFor(member);
     const [poll] = envelopeOf(await getPollList(token)).data as { id: number; answers: string[] }[];
@@ -61,7 +81,7 @@ describe('a restart', () => {
     await updateProfile(token, member.email, 'Room 9', 'Elm Street 1', 'after-restart');
     await first.close();
 
-    const second = await started({ dataDir, port: first.port });
+    const second = await startedService({ dataDir, port: first.port });
     expect(second.url).toBe(first.url);
     expect(envelopeOf(await getMessageList(token)).data).toMatchObject([
       { sender: member.name, message: 'Before the restart' },
@@ -80,7 +100,7 @@ describe('a restart', () => {
 
 describe('the admin command', () => {
   test('adds news, polls, replies and members that the running service serves at once', async () => {
-    const service = await started();
+    const service = await startedService();
     const member = await service.createMember();
     const token = await tokenFor(member);
 
@@ -133,7 +153,7 @@ describe('the admin command', () => {
     [['publish'], /Unknown command "publish"/],
     [[], /Usage/],
   ])('refuses %j with a usage error and changes nothing', async (args, message) => {
-    const service = await started();
+    const service = await startedService();
     const errors: string[] = [];
     const code = await runAdmin(
       args,
@@ -164,41 +184,66 @@ describe('the entry point of npm start', () => {
   interface Started {
     child: ChildProcess;
     lines: string[];
+    errors: string[];
   }
 
-  async function startMain(env: Record<string, string>): Promise<Started> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DEMO_PASSWORD: '',
-          DEMO_EMAIL: '',
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+  function spawnMain(env: Record<string, string>, command?: string): Started {
+    const fullEnv = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_PASSWORD: '',
+      DEMO_EMAIL: '',
+      ...env,
+    };
+    const options = {
+      cwd: repoRoot,
+      env: fullEnv,
+      stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+    };
+    const child =
+      command === undefined
+        ? spawn(
+            process.execPath,
+            ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+            options,
+          )
+        : spawn('sh', ['-c', command], options);
     cleanups.push(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
     const lines: string[] = [];
-    let buffer = '';
-    await new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`main.ts exited early with ${code}`)));
-      child.stdout!.on('data', (chunk: Buffer) => {
+    const errors: string[] = [];
+    for (const [stream, into] of [
+      [child.stdout!, lines],
+      [child.stderr!, errors],
+    ] as const) {
+      let buffer = '';
+      stream.on('data', (chunk: Buffer) => {
         buffer += chunk.toString('utf8');
         const parts = buffer.split('\n');
         buffer = parts.pop()!;
-        lines.push(...parts);
-        if (lines.some((line) => line.startsWith('Press Ctrl-C'))) resolve();
+        into.push(...parts);
+      });
+    }
+    return { child, lines, errors };
+  }
+
+  async function startMain(env: Record<string, string>, command?: string): Promise<Started> {
+    const started = spawnMain(env, command);
+    await new Promise<void>((resolve, reject) => {
+      started.child.once('exit', (code) =>
+        reject(new Error(`main.ts exited early with ${code}: ${started.errors.join('\n')}`)),
+      );
+      started.child.stdout!.on('data', () => {
+        if (started.lines.some((line) => line.startsWith('Press Ctrl-C'))) resolve();
       });
     });
-    return { child, lines };
+    return started;
+  }
+
+  function portOf(started: Started): number {
+    return Number(/:(\d+)\//.exec(started.lines.find((line) => line.startsWith('Open '))!)![1]);
   }
 
   async function stop(started: Started): Promise<number | null> {
@@ -217,8 +262,7 @@ describe('the entry point of npm start', () => {
     const [, email, password] = /^Sign in as (\S+) with the password (\S+)$/.exec(signInLine!)!;
     expect(email).toBe('member@velna.example');
 
-    const port = /:(\d+)\//.exec(open!)![1];
-    setBaseUrl(`http://127.0.0.1:${port}/`);
+    setBaseUrl(`http://127.0.0.1:${portOf(first)}/`);
     expect(envelopeOf(await signIn(email!, password!)).status).toBe(true);
     expect(await stop(first)).toBe(0);
 
@@ -241,12 +285,160 @@ describe('the entry point of npm start', () => {
       DEMO_EMAIL: 'me@velna.test',
       DEMO_PASSWORD: 'chosen one',
     });
-    expect(again.lines).toContain('Sign in as me@velna.test with the password chosen one');
-    const port = /:(\d+)\//.exec(again.lines.find((line) => line.startsWith('Open '))!)![1];
-    setBaseUrl(`http://127.0.0.1:${port}/`);
+    // A password the operator chose is not printed: it is in the operator's own settings.
+    expect(again.lines).toContain(
+      'Sign in as me@velna.test with the password set in DEMO_PASSWORD',
+    );
+    expect(again.lines.join('\n')).not.toContain('chosen one');
+    setBaseUrl(`http://127.0.0.1:${portOf(again)}/`);
     expect(envelopeOf(await signIn('me@velna.test', 'chosen one')).data).toMatchObject({
       name: 'Mara Lindqvist',
     });
     expect(await stop(again)).toBe(0);
+  });
+
+  test('the data folder and the database are readable by the service alone', async () => {
+    const dataDir = join(tempDir(), 'fresh');
+    const started = await startMain({ DATA_DIR: dataDir });
+    setBaseUrl(`http://127.0.0.1:${portOf(started)}/`);
+    const password = /with the password (\S+)$/.exec(
+      started.lines.find((line) => line.startsWith('Sign in as '))!,
+    )![1]!;
+    await tokenFor({ email: 'member@velna.example', password });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    const files = readdirSync(dataDir);
+    expect(files).toEqual(expect.arrayContaining(['velna.sqlite', 'velna.sqlite-wal']));
+    for (const name of files) {
+      expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+    }
+    expect(await stop(started)).toBe(0);
+  });
+
+  test('a data folder that cannot be written stops the start with one plain line', async () => {
+    const dataDir = tempDir();
+    // The database is there from an earlier start; only the folder became read-only.
+    await stop(await startMain({ DATA_DIR: dataDir }));
+    makeReadOnly(dataDir);
+    const started = spawnMain({ DATA_DIR: dataDir });
+    const [code] = await once(started.child, 'exit');
+    expect(code).toBe(1);
+    expect(started.errors).toEqual([
+      expect.stringMatching(
+        /^The data folder .+ cannot be written \(\w+\): give DATA_DIR a folder/,
+      ),
+    ]);
+    expect(started.lines.join('\n')).not.toContain('Open ');
+  });
+
+  test('a SIGKILL of the process npm start runs leaves nothing on the port', async () => {
+    const scripts = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts;
+    // The part of the script after the build, run as npm runs it: by sh.
+    const serve = (scripts.start as string).split('&&').at(-1)!.trim();
+    const started = await startMain({ DATA_DIR: tempDir() }, serve);
+    const port = portOf(started);
+    const exited = once(started.child, 'exit');
+    started.child.kill('SIGKILL');
+    await exited;
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  test('a SIGKILL in the middle of writes loses no acknowledged message', async () => {
+    const dataDir = tempDir();
+    const started = await startMain({
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: 'kill test pw',
+      WRITES_PER_MINUTE: '100000',
+    });
+    setBaseUrl(`http://127.0.0.1:${portOf(started)}/`);
+    const login = envelopeOf(await signIn('member@velna.example', 'kill test pw'));
+    const { token, id, room, name } = login.data as Record<string, string> & { id: number };
+    const acknowledged: string[] = [];
+    let killed = false;
+    const exited = once(started.child, 'exit');
+    // Eight writers at once, up to 400 messages; the kill comes after the 150th answer.
+    const writer = async (lane: number) => {
+      for (let i = 0; i < 50 && !killed; i += 1) {
+        const text = `lane ${lane} message ${i}`;
+        try {
+          const answer = envelopeOf(await sendMessage(token!, room!, name!, text, id));
+          if (answer.status) acknowledged.push(text);
+        } catch {
+          return; // the connection died with the process
+        }
+        if (acknowledged.length >= 150 && !killed) {
+          killed = true;
+          started.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, lane) => writer(lane)));
+    expect(killed).toBe(true);
+    await exited;
+
+    const reopened = await startedService({ dataDir });
+    const stored = new Set(
+      (reopened.db.prepare('SELECT body FROM messages').all() as { body: string }[]).map(
+        (row) => row.body,
+      ),
+    );
+    expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
+    expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+});
+
+describe('a write lock held by another connection', () => {
+  test('does not stall reads, and the write goes through once the lock is free', async () => {
+    const service = await startedService();
+    const member = await service.createMember();
+    const token = await tokenFor(member);
+    const holder = new Database(databasePath(service.dataDir));
+    cleanups.push(() => {
+      holder.close();
+    });
+    holder.prepare('BEGIN IMMEDIATE').run();
+    const write = sendMessage(token, member.room, member.name, 'while locked', member.id);
+    // Long enough for the write to meet the lock; a service that waits for it with its event
+    // loop fires this timer only once the writer has given up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The read is answered while the lock is still held; a service waiting on the lock with its
+    // event loop would answer it only after the writer gave up.
+    const read = await getNewsList(token, 0, true);
+    const readWhileLocked = holder.inTransaction;
+    holder.prepare('COMMIT').run();
+    expect(readWhileLocked).toBe(true);
+    expect(envelopeOf(read).status).toBe(true);
+    expect(envelopeOf(await write).status).toBe(true);
+    expect(envelopeOf(await getMessageList(token)).data).toMatchObject([
+      { message: 'while locked' },
+    ]);
+  });
+
+  test('held briefly by another process, fails no request', async () => {
+    const service = await startedService();
+    const member = await service.createMember();
+    const token = await tokenFor(member);
+    // Another process writes for 300 ms, as the admin command does.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.prepare('BEGIN IMMEDIATE').run();
+         db.prepare("INSERT INTO meta (key, value) VALUES ('held', '1')").run();
+         console.log('locked');
+         setTimeout(() => { db.prepare('COMMIT').run(); db.close(); }, 300);`,
+        databasePath(service.dataDir),
+      ],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = once(child, 'exit');
+    await once(child.stdout!, 'data');
+    const answers = await Promise.all([
+      sendMessage(token, member.room, member.name, 'one', member.id),
+      updateProfile(token, member.email, 'Room 7', member.postal, member.password),
+      getPollList(token),
+    ]);
+    await exited;
+    for (const answer of answers) expect(envelopeOf(answer).status).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // The wire below the app's operations: malformed requests, CORS, the access log and serving
 // the built app. Requests here are made with fetch, to send what the app never would.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -18,6 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>VELNA</title>');
   writeFileSync(join(appDir, 'assets', 'app-1234.js'), 'console.log(1);');
+  writeFileSync(join(appDir, 'assets', 'app-1234.js.map'), '{"sources":["secret.ts"]}');
   service = await startTestService({ staticDir: appDir, log: (line) => logLines.push(line) });
   const member = await service.createMember({ password: 'secret & s3cret' });
   memberId = member.id;
@@ -168,10 +171,9 @@ describe('requests the service cannot act on still get the envelope', () => {
   });
 
   test('a form decodes "+" as a space and %XX as UTF-8, and the first of repeated names wins', async () => {
-    const body = `room=A&sender=Z%C3%BCrich+Team&message=1%2B1%3D2+%26+%F0%9F%98%80&user_id=${memberId}&message=later`;
+    const body = `room=A&sender=x&message=Z%C3%BCrich+1%2B1%3D2+%26+%F0%9F%98%80&user_id=${memberId}&message=later`;
     expect((await answerOf(await post('api/send_message', body))).data).toMatchObject({
-      sender: 'Zürich Team',
-      message: '1+1=2 & 😀',
+      message: 'Zürich 1+1=2 & 😀',
     });
   });
 
@@ -187,7 +189,10 @@ describe('requests the service cannot act on still get the envelope', () => {
     await broken.close();
     expect(answer).toMatchObject({ status: false, httpStatus: 500 });
     expect(answer.message).toMatch(/went wrong/);
-    expect(lines.some((line) => line.startsWith('error in POST /api/login:'))).toBe(true);
+    const entry = lines.find((line) => line.startsWith('error in POST /api/login:'));
+    // The stack is there, on the same line, so one entry of the log is one line.
+    expect(entry).toMatch(/no such table: sessions \| +at /);
+    expect(lines.every((line) => !line.includes('\n'))).toBe(true);
     expect(lines.join('\n')).not.toContain(member.password);
   });
 });
@@ -295,5 +300,178 @@ describe('serving the built app', () => {
   test('paths under /api/ never fall back to the app', async () => {
     const answer = await fetchEnvelope(`${service.url}api/settings`);
     expect(answer).toMatchObject({ status: false, httpStatus: 404 });
+  });
+});
+
+/** Sends raw bytes and reads until the service closes the connection. */
+function rawExchange(port: number, chunks: (string | Buffer)[], everyMs = 0): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (data) => (received += data.toString('utf8')));
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+    let next = 0;
+    const send = () => {
+      if (next < chunks.length && !socket.destroyed) {
+        socket.write(chunks[next++]!);
+        setTimeout(send, everyMs);
+      }
+    };
+    socket.on('connect', send);
+  });
+}
+
+function envelopeInRaw(text: string): { httpStatus: number; body: Record<string, unknown> } {
+  const [head, body] = text.split('\r\n\r\n');
+  expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
+  return { httpStatus: Number(/^HTTP\/1\.1 (\d{3})/.exec(head!)![1]), body: JSON.parse(body!) };
+}
+
+describe('answers below the routes', () => {
+  test('headers too large get 431 in the envelope', async () => {
+    const response = await fetch(`${service.url}api/getpolls`, {
+      headers: { Authorization: token, 'X-Padding': 'x'.repeat(20_000) },
+    });
+    const answer = await answerOf(response);
+    expect(answer).toMatchObject({
+      httpStatus: 431,
+      status: false,
+      message: /headers are too large/,
+    });
+  });
+
+  test.each([
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400, /not well-formed HTTP/],
+    [
+      'a path with a broken %XX',
+      'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n',
+      400,
+      /cannot be read/,
+    ],
+  ])('%s get the envelope', async (_case, bytes, httpStatus, message) => {
+    const answer = envelopeInRaw(await rawExchange(service.port, [bytes]));
+    expect(answer.httpStatus).toBe(httpStatus);
+    expect(answer.body).toMatchObject({ status: false, message, data: null });
+  });
+
+  test('raw bytes that are not UTF-8 in a form are refused like their %XX form', async () => {
+    const field = (value: Buffer) =>
+      Buffer.concat([
+        Buffer.from('room=1&sender=a&message='),
+        value,
+        Buffer.from(`&user_id=${memberId}`),
+      ]);
+    const raw = await answerOf(
+      await fetch(`${service.url}api/send_message`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': form },
+        body: field(Buffer.from([0xe2, 0x82])),
+      }),
+    );
+    const encoded = await answerOf(
+      await post('api/send_message', field(Buffer.from('%E2%82')).toString()),
+    );
+    expect(raw).toEqual(encoded);
+    expect(raw).toMatchObject({ httpStatus: 400, message: /form body cannot be read/ });
+  });
+
+  test('a request that trickles in is cut off with 408 in the envelope', async () => {
+    const slow = await startTestService({
+      timeouts: { requestMs: 600, headersMs: 600, checkEveryMs: 100 },
+    });
+    const head =
+      'POST /api/send_message HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n' +
+      `Content-Type: ${form}\r\n\r\n`;
+    // One byte every 100 ms would take 10 s; the service gives the request 0.6 s.
+    const bytes = [head, ...'room=1&sender=a&message=hello'.padEnd(100, 'x')];
+    const started = Date.now();
+    const text = await rawExchange(slow.port, bytes, 100);
+    const tookMs = Date.now() - started;
+    await slow.close();
+    expect(envelopeInRaw(text)).toMatchObject({
+      httpStatus: 408,
+      body: { status: false, message: 'The request did not arrive in time.' },
+    });
+    expect(tookMs).toBeLessThan(5000);
+  });
+});
+
+describe('security headers', () => {
+  test.each(['/', '/settings', '/assets/app-1234.js', '/api/getpolls'])(
+    '%s carries the content security policy and no referrer',
+    async (path) => {
+      const response = await fetch(new URL(path, service.url));
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      const policy = response.headers.get('content-security-policy')!.split('; ');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+        ]),
+      );
+      // Plain HTTP makes no promise of HTTPS.
+      expect(response.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
+
+  test('source maps beside the built files are not served', async () => {
+    const response = await fetch(new URL('/assets/app-1234.js.map', service.url));
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret.ts');
+  });
+
+  test('without a dev origin no origin is allowed', async () => {
+    const closed = await startTestService({ devOrigin: null });
+    const preflight = await fetch(`${closed.url}api/getpolls`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' },
+    });
+    await closed.close();
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+  });
+});
+
+describe('HTTPS', () => {
+  const fixtures = join(import.meta.dirname, 'fixtures');
+  const ca = readFileSync(join(fixtures, 'localhost-cert.pem'));
+
+  function httpsGet(
+    url: string,
+  ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = httpsRequest(url, { ca, method: 'GET' }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, headers: response.headers, body }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  test('with a certificate and key the service speaks HTTPS only, with HSTS', async () => {
+    const secure = await startTestService({
+      tls: {
+        certFile: join(fixtures, 'localhost-cert.pem'),
+        keyFile: join(fixtures, 'localhost-key.pem'),
+      },
+    });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const answer = await httpsGet(`${secure.url}api/getpolls`);
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body)).toMatchObject({ status: false, data: [] });
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+      await expect(fetch(`http://127.0.0.1:${secure.port}/api/getpolls`)).rejects.toThrow();
+    } finally {
+      await secure.close();
+    }
   });
 });

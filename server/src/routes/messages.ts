@@ -1,5 +1,5 @@
 import { declined, filledField, integerField, listRoute, ok, textField } from '../envelope.ts';
-import { bodyFields, requireOwnId, sessionOf, type Context } from './context.ts';
+import { bodyFields, memberWrite, requireOwnId, sessionOf, type Context } from './context.ts';
 
 export const maxMessageLength = 4000;
 
@@ -8,7 +8,7 @@ export function registerMessageRoutes(ctx: Context): void {
 
   app.get('/api/getmessages', { config: listRoute }, async (request) => {
     const { member } = sessionOf(ctx, request);
-    const conversation = store.conversation(member.id);
+    const conversation = store.conversation(member.id, ctx.limits.conversationLength);
     if (conversation.length === 0) {
       return declined('No messages yet. Write to the office below; we answer here.', conversation);
     }
@@ -19,20 +19,21 @@ export function registerMessageRoutes(ctx: Context): void {
     const session = sessionOf(ctx, request);
     const fields = bodyFields(request);
     const room = textField(fields, 'room');
-    const sender = textField(fields, 'sender');
-    const message = filledField(fields, 'message', 'a message');
+    // The app sends the name it stored at sign-in; the member's own name is what is kept, so
+    // that nobody can write under another name, least of all the administrators'.
+    textField(fields, 'sender');
+    const message = filledField(fields, 'message', 'a message', maxMessageLength);
     requireOwnId(session, integerField(fields, 'user_id'));
-    if (message.length > maxMessageLength) {
-      return declined(`A message can hold at most ${maxMessageLength} characters.`);
-    }
-    // Kept as the app sent them: the conversation shows the sender the member's app named.
-    const record = store.addMessage({
-      memberId: session.member.id,
-      fromAdmin: false,
-      sender,
-      room,
-      body: message,
-    });
+    const { member } = session;
+    const record = await memberWrite(ctx, session, () =>
+      store.addMessage({
+        memberId: member.id,
+        fromAdmin: false,
+        sender: member.name,
+        room,
+        body: message,
+      }),
+    );
     return ok('Message sent.', record);
   });
 }

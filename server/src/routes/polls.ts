@@ -1,5 +1,5 @@
 import { declined, integerField, listRoute, ok, Refusal, textField } from '../envelope.ts';
-import { bodyFields, requireOwnId, sessionOf, type Context } from './context.ts';
+import { bodyFields, memberWrite, requireOwnId, sessionOf, type Context } from './context.ts';
 
 export function registerPollRoutes(ctx: Context): void {
   const { app, store } = ctx;
@@ -22,9 +22,10 @@ export function registerPollRoutes(ctx: Context): void {
     if (!poll.answers.includes(voted)) {
       throw new Refusal(400, 'That is not one of the answers of this poll.');
     }
-    if (!store.recordVote(poll.id, session.member.id, voted)) {
-      return declined('You have already answered this poll.');
-    }
+    const recorded = await memberWrite(ctx, session, () =>
+      store.recordVote(poll.id, session.member.id, voted),
+    );
+    if (!recorded) return declined('You have already answered this poll.');
     return ok('Thank you for your answer.');
   });
 }

@@ -1,12 +1,12 @@
 import { EmailTakenError } from '../db.ts';
 import { declined, filledField, ok, Refusal } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
-import { bodyFields, sessionOf, type Context } from './context.ts';
+import { bodyFields, memberWrite, sessionOf, type Context } from './context.ts';
 
-const maxFieldLength = 254;
+export const minPasswordLength = 8;
 
 export function registerProfileRoutes(ctx: Context): void {
-  const { app, store } = ctx;
+  const { app, store, passwords } = ctx;
 
   app.post('/api/update_profile', async (request) => {
     const session = sessionOf(ctx, request);
@@ -16,11 +16,6 @@ export function registerProfileRoutes(ctx: Context): void {
     const room = filledField(fields, 'phone', 'your phone');
     const postal = filledField(fields, 'address', 'your postal address');
     const password = filledField(fields, 'password', 'your password');
-    for (const value of [email, room, postal, password]) {
-      if (value.length > maxFieldLength) {
-        throw new Refusal(400, `A profile field can hold at most ${maxFieldLength} characters.`);
-      }
-    }
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     }
@@ -29,14 +24,20 @@ export function registerProfileRoutes(ctx: Context): void {
       return declined('That e-mail address belongs to another member.');
     }
     const { member } = session;
-    const samePassword = await verifyPassword(password, member.passwordHash);
-    const passwordHash = samePassword ? member.passwordHash : await hashPassword(password);
+    // The app always sends the password box; the current password is kept whatever its length.
+    const samePassword = await passwords.run(() => verifyPassword(password, member.passwordHash));
+    if (!samePassword && password.length < minPasswordLength) {
+      return declined(`A new password needs at least ${minPasswordLength} characters.`);
+    }
+    const passwordHash = samePassword
+      ? member.passwordHash
+      : await passwords.run(() => hashPassword(password));
     try {
-      store.sql.transaction(() => {
+      await memberWrite(ctx, session, () => {
         store.updateProfile(member.id, { email, room, postal, passwordHash });
         // A new password signs out the member's other devices, not this one.
         if (!samePassword) store.endOtherSessions(member.id, session.digest);
-      })();
+      });
     } catch (error) {
       if (error instanceof EmailTakenError) return declined(error.message);
       throw error;

@@ -170,7 +170,7 @@ describe('updating the profile', () => {
     state.phoneController.text = '555 0100';
     state.emailController.text = `new.${member.email}`;
     await state.onUpdatePressed();
-    const writes = ['pref room_pref', 'pref email_pref', 'pref postal_pref'];
+    const writes = ['pref typed.room_pref', 'pref typed.email_pref', 'pref typed.postal_pref'];
     expect(world.events).toEqual(['request /api/update_profile', ...writes, 'secret password']);
     expect(redraws).toEqual([
       { busy: false, notice: undefined, events: [] },
@@ -202,7 +202,7 @@ describe('updating the profile', () => {
     const { state } = await screen();
     const set = world.preferenceFile.set;
     world.preferenceFile.set = async (key, value) => {
-      if (key === 'room_pref') throw new Error('disk full');
+      if (key === 'typed.room_pref') throw new Error('disk full');
       return set(key, value);
     };
     await state.onUpdatePressed();
