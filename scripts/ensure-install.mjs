@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeNodeShadow } from './node22.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lockPath = join(root, 'package-lock.json');
@@ -40,3 +41,4 @@ if (!upToDate()) {
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
+removeNodeShadow();

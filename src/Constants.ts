@@ -2,9 +2,12 @@
  * The service's base URL and the eight endpoint URLs under it.
  *
  * The base URL is a build setting (VITE_BASE_URL); a web build without it talks to its own origin.
+ * The Android app's origin is its own packaged files, so an Android build must name the service.
  * It must be https and end in "/"; plain http is allowed for localhost and 127.0.0.1 only, so a
  * development service can run without a certificate.
  */
+
+import { Capacitor } from '@capacitor/core';
 
 let configured: string | undefined;
 
@@ -32,7 +35,8 @@ export function baseUrlProblem(value: string): string | null {
 function defaultBaseUrl(): string {
   const setting = import.meta.env?.VITE_BASE_URL as string | undefined;
   if (setting) return setting;
-  if (typeof location !== 'undefined') return `${location.origin}/`;
+  if (typeof location !== 'undefined' && !Capacitor.isNativePlatform())
+    return `${location.origin}/`;
   throw new BaseUrlError('No service address is set (VITE_BASE_URL).');
 }
 

@@ -5,6 +5,7 @@ import { baseUrl } from './Constants.ts';
 import { MainApp } from './MainApp.tsx';
 import { Navigator } from './navigation/Navigator.ts';
 import type { AppNavigator } from './navigation/NavigatorContext.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { routes } from './routes.tsx';
 
 function showStartFailure(root: HTMLElement, message: string) {
@@ -20,6 +21,7 @@ function showStartFailure(root: HTMLElement, message: string) {
 export async function main(): Promise<void> {
   const root = document.getElementById('root')!;
   document.title = 'VELNA';
+  registerServiceWorker();
   try {
     baseUrl();
   } catch (error) {

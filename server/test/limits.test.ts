@@ -5,7 +5,7 @@ import { setBaseUrl } from '../../src/Constants.ts';
 import { getMessageList, sendMessage } from '../../src/pages/navbar/inboxRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';
 import { updateProfile } from '../../src/pages/navbar/settingsRequests.ts';
-import { signIn } from '../../src/pages/LoginState.ts';
+import { signIn } from '../../src/pages/loginRequests.ts';
 import { runAdmin } from '../src/adminCli.ts';
 import { ReservedNameError } from '../src/members.ts';
 import { startTestService, type TestMember, type TestService } from '../src/testing.ts';

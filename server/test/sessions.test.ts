@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
-import { signIn } from '../../src/pages/LoginState.ts';
+import { signIn } from '../../src/pages/loginRequests.ts';
 import { getPollList } from '../../src/pages/navbar/pollRequests.ts';
 import { logout } from '../../src/pages/navbar/settingsRequests.ts';
 import { databasePath } from '../src/settings.ts';

@@ -1,18 +1,22 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore } from './stores.ts';
 
-/** The Android Keystore-backed storage. */
-export const androidCredentials: CredentialStore = {
-  async read(key) {
-    const { value: keys } = await SecureStoragePlugin.keys();
-    if (!keys.includes(key)) return null;
-    return (await SecureStoragePlugin.get({ key })).value;
-  },
-  async write(key, value) {
-    await SecureStoragePlugin.set({ key, value });
-  },
-  async delete(key) {
-    const { value: keys } = await SecureStoragePlugin.keys();
-    if (keys.includes(key)) await SecureStoragePlugin.remove({ key });
-  },
-};
+type SecretPlugin = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'remove'>;
+
+/**
+ * Secrets on Android: each entry sealed with AES-GCM under a Keystore key of its own. The
+ * plugin has no plaintext fallback, and every failure it reports (a Keystore that cannot be
+ * opened, a value that no longer decrypts) is passed on as it is, so a write that did not happen
+ * never reads as done. Values are kept as raw text: no JSON or date conversion on the way.
+ */
+export function secureStorageCredentials(plugin: SecretPlugin): CredentialStore {
+  return {
+    read: (key) => plugin.getItem(key),
+    write: (key, value) => plugin.setItem(key, value),
+    async delete(key) {
+      await plugin.remove(key);
+    },
+  };
+}
+
+export const androidCredentials = secureStorageCredentials(SecureStorage);

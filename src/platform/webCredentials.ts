@@ -1,7 +1,8 @@
 /**
  * Secrets in the browser: AES-GCM with a key that WebCrypto creates non-extractable and keeps in
  * IndexedDB, so script can use the key but never read it, and the ciphertext stays in the origin.
- * Without WebCrypto or IndexedDB nothing is kept: there is no plaintext fallback.
+ * Without WebCrypto or IndexedDB nothing is kept: there is no plaintext fallback, and a write
+ * fails rather than pass for done.
  */
 import type { CredentialStore } from './stores.ts';
 
@@ -99,7 +100,9 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    if (!webCryptoAvailable()) return;
+    if (!webCryptoAvailable()) {
+      throw new Error('This browser cannot keep secrets: it lacks WebCrypto or IndexedDB.');
+    }
     const key = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The key name is bound in as additional data, so one sealed value cannot pass for another.

@@ -10,6 +10,7 @@ import {
   type TestService,
 } from '../../../server/src/testing.ts';
 import { tokenDigest } from '../../../server/src/secrets.ts';
+import { defaultLimits } from '../../../server/src/settings.ts';
 import { setBaseUrl } from '../../Constants.ts';
 import { readBoolean, readObject, readString } from '../../net/envelope.ts';
 import { answerOf } from '../../net/http.ts';
@@ -313,7 +314,9 @@ describe('signing out', () => {
     await expectNoSessionInANewProcess();
     // The service no longer takes the token.
     await vi.waitFor(() =>
-      expect(service.store.memberForSession(tokenDigest(token))).toBeUndefined(),
+      expect(
+        service.store.memberForSession(tokenDigest(token), Date.now(), defaultLimits),
+      ).toBeUndefined(),
     );
   });
 

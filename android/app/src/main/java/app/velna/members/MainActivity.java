@@ -1,0 +1,5 @@
+package app.velna.members;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
