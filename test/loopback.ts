@@ -18,3 +18,10 @@ export async function deadUrl(): Promise<string> {
   await close();
   return url;
 }
+
+/** A server that answers every request with `body` as UTF-8 JSON, whatever its shape. */
+export function answeringWith(body: string) {
+  return listen((_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body),
+  );
+}

@@ -19,7 +19,10 @@ export interface ScreenWorld {
   /** The persisted preferences and secrets, as the next run would find them. */
   preferenceFile: MemoryPreferenceBackend;
   secrets: MemoryCredentialStore;
-  /** Every persisted write ("pref KEY", "secret KEY") and request ("request PATH"), in order. */
+  /**
+   * Every persisted write ("pref KEY", "secret KEY"), request ("request PATH") and hiding of the
+   * on-screen keyboard ("keyboard hidden"), in order.
+   */
   events: string[];
   /** Every request sent, as built. */
   requests: HttpRequest[];
@@ -61,6 +64,7 @@ export async function screenWorld(options: { now?: () => Date } = {}): Promise<S
     boxStore,
     documentsDirectory: async () => documents,
     now: options.now ?? (() => new Date()),
+    hideKeyboard: async () => void events.push('keyboard hidden'),
   };
   return {
     services,

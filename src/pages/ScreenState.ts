@@ -12,7 +12,7 @@
  *      }
  *    `ScreenServices` (./screenServices.ts) names every collaborator a screen may take: the
  *    preference obtainer, the credential storage, the request sender, the box store with the
- *    documents directory, and the clock. Navigation comes as a second argument,
+ *    documents directory, the clock and the keyboard. Navigation comes as a second argument,
  *    `Pick<NavigationActions, ...>` of the actions the screen uses.
  * 2. The lifecycle: override `onShow()` to start the loading work (`initPrefs`), handing each
  *    operation that is not waited for to `this.launch(promise, 'What')`, which logs its failure.

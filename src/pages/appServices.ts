@@ -1,5 +1,6 @@
 // The app's real collaborators, wired into the screens' states by their views.
 import { send } from '../net/http.ts';
+import { hideKeyboard } from '../platform/keyboard.ts';
 import { obtainPreferences, platformStores } from '../platform/preferences.ts';
 import { boxStore, documentsDirectory } from '../storage/index.ts';
 import type { ScreenServices } from './screenServices.ts';
@@ -11,4 +12,5 @@ export const appServices: ScreenServices = {
   boxStore,
   documentsDirectory,
   now: () => new Date(),
+  hideKeyboard,
 };

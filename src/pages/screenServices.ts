@@ -21,6 +21,8 @@ export interface ScreenServices {
   documentsDirectory(): Promise<string>;
   /** The time now. */
   now(): Date;
+  /** Hides the on-screen keyboard; the text fields keep their text. */
+  hideKeyboard(): Promise<void>;
 }
 
 /** The moves between screens that states may ask for; the view wires them to the navigator. */

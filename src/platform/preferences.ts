@@ -23,6 +23,11 @@ const secretKeys = new Set(['login_token']);
  */
 const typedPrefix = 'typed.';
 
+/** The key a value of ours is kept under in the preference file. */
+export function storedKey(key: string): string {
+  return typedPrefix + key;
+}
+
 function encode(value: PreferenceValue): string {
   if (typeof value === 'string') return `s:${value}`;
   if (typeof value === 'boolean') return value ? 'b:1' : 'b:0';
@@ -154,7 +159,7 @@ export class Preferences {
     return this.persist(() =>
       secretKeys.has(key)
         ? this.credentials.write(key, raw)
-        : this.backend.set(typedPrefix + key, raw),
+        : this.backend.set(storedKey(key), raw),
     );
   }
 

@@ -1,0 +1,13 @@
+import type { Store } from '../server/src/db.ts';
+import type { TestMember } from '../server/src/testing.ts';
+
+/** A message of the member's conversation, written straight into the service's database. */
+export function say(store: Store, member: TestMember, fromAdmin: boolean, body: string): void {
+  store.addMessage({
+    memberId: member.id,
+    fromAdmin,
+    sender: fromAdmin ? null : member.name,
+    room: member.room,
+    body,
+  });
+}
