@@ -36,3 +36,20 @@ test('a remembered member is signed in with no script loaded but the entry and, 
     [entry],
   );
 });
+
+test('a sign-in reaches the Home screen when the first load of its code fails', async ({
+  page,
+}) => {
+  const member = await createMember();
+  let refused = 0;
+  await page.route(/\/assets\/laterScreens-[\w-]+\.js$/, (route) => {
+    if (refused++ < 2) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(member.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(member.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  expect(refused).toBeGreaterThan(2);
+});

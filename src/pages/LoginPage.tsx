@@ -10,20 +10,26 @@ import {
   FormControlLabel,
   Typography,
 } from '@mui/material';
+import { useEffect } from 'react';
 import { BusyOverlay } from '../controls/BusyOverlay.tsx';
 import { TRQBlackButton } from '../controls/TRQBlackButton.tsx';
 import { TRQInputBox } from '../controls/TRQInputBox.tsx';
 import { useScreenScaler } from '../useScreenScaler.ts';
-import { appServices } from './appServices.ts';
+import { signInServices } from './signInServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
+import { loadLaterScreens } from './loadLaterScreens.ts';
 import { LoginPageState } from './LoginState.ts';
 import { useNavigationActions } from './useNavigationActions.tsx';
 import { useScreenState } from './useScreenState.ts';
 
 export function LoginPage() {
   const navigation = useNavigationActions();
-  const state = useScreenState(() => new LoginPageState(appServices, navigation));
+  const state = useScreenState(() => new LoginPageState(signInServices, navigation));
   const scale = useScreenScaler();
+  // Once the boxes are up, the screens after a sign-in load beside whatever the member does.
+  useEffect(() => {
+    void loadLaterScreens().catch(() => undefined);
+  }, []);
   // Enter in either box (or the keyboard's "go" key) is a press of "Login".
   const press = () => void state.onLoginPressed();
 
