@@ -11,7 +11,7 @@ test('opens on the Login screen at phone size', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('a remembered member is signed in with no script loaded but the entry and, beside it, the later screens', async ({
+test('a remembered member is signed in with no script loaded before it but the entry', async ({
   page,
 }) => {
   const member = await createMember();
@@ -32,9 +32,7 @@ test('a remembered member is signed in with no script loaded but the entry and, 
   const signIn = requested.indexOf('/api/login');
   expect(signIn).toBeGreaterThan(0);
   const scriptsBefore = requested.slice(0, signIn).filter((path) => path.endsWith('.js'));
-  expect(scriptsBefore.filter((path) => !/^\/assets\/laterScreens-[\w-]+\.js$/.test(path))).toEqual(
-    [entry],
-  );
+  expect(scriptsBefore).toEqual([entry]);
 });
 
 test('a sign-in reaches the Home screen when the first load of its code fails', async ({

@@ -10,7 +10,6 @@ import {
   FormControlLabel,
   Typography,
 } from '@mui/material';
-import { useEffect } from 'react';
 import { BusyOverlay } from '../controls/BusyOverlay.tsx';
 import { TRQBlackButton } from '../controls/TRQBlackButton.tsx';
 import { TRQInputBox } from '../controls/TRQInputBox.tsx';
@@ -18,18 +17,24 @@ import { useScreenScaler } from '../useScreenScaler.ts';
 import { signInServices } from './signInServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
 import { loadLaterScreens } from './loadLaterScreens.ts';
-import { LoginPageState } from './LoginState.ts';
+import { LoginPageState, type LoginServices } from './LoginState.ts';
 import { useNavigationActions } from './useNavigationActions.tsx';
 import { useScreenState } from './useScreenState.ts';
 
+// The screens after a sign-in load beside its request, so nothing of theirs stands between a
+// start and the automatic sign-in, and they are there when the answer is.
+const loginServices: LoginServices = {
+  ...signInServices,
+  send: (request) => {
+    void loadLaterScreens().catch(() => undefined);
+    return signInServices.send(request);
+  },
+};
+
 export function LoginPage() {
   const navigation = useNavigationActions();
-  const state = useScreenState(() => new LoginPageState(signInServices, navigation));
+  const state = useScreenState(() => new LoginPageState(loginServices, navigation));
   const scale = useScreenScaler();
-  // Once the boxes are up, the screens after a sign-in load beside whatever the member does.
-  useEffect(() => {
-    void loadLaterScreens().catch(() => undefined);
-  }, []);
   // Enter in either box (or the keyboard's "go" key) is a press of "Login".
   const press = () => void state.onLoginPressed();
 

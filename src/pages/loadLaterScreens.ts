@@ -4,8 +4,8 @@ let loading: Promise<LaterScreens> | undefined;
 let loaded: LaterScreens | undefined;
 
 /**
- * Loads the screens after the Login screen, once: the Login screen starts it as soon as it is
- * shown, and the move to the Home screen waits for it. A failed load is tried again at the next
+ * Loads the screens after the Login screen, once: the Login screen starts it with the sign-in
+ * request, and the move to the Home screen waits for it. A failed load is tried again at the next
  * call.
  */
 export function loadLaterScreens(): Promise<LaterScreens> {

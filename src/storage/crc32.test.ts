@@ -7,7 +7,7 @@ const ascii = (text: string) => new TextEncoder().encode(text);
 
 describe('crc32', () => {
   it('runs its word loop as WebAssembly', () => {
-    expect(usesWebAssembly).toBe(true);
+    expect(usesWebAssembly()).toBe(true);
   });
 
   it.each([

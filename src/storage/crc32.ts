@@ -198,10 +198,19 @@ function startKernel(): Kernel | undefined {
   }
 }
 
-const wasm = startKernel();
+let started: Kernel | undefined | null = null;
+
+/**
+ * The kernel, built at the first checksum rather than when the module loads: building it takes
+ * a while on a slow phone, and an app start that opens no box never needs it.
+ */
+function startedKernel(): Kernel | undefined {
+  if (started === null) started = startKernel();
+  return started;
+}
 
 /** Whether the word loop runs as WebAssembly here, rather than byte by byte in script. */
-export const usesWebAssembly = wasm !== undefined;
+export const usesWebAssembly = (): boolean => startedKernel() !== undefined;
 
 /** Which scanner's bytes the kernel's window holds; 0 after any other use of it. */
 let windowOwner = 0;
@@ -211,6 +220,7 @@ let seenBits = 0;
 
 /** The register after feeding bytes[start, end); with `seeing`, or-s their bits into seenBits. */
 function feed(crc: number, bytes: Uint8Array, start: number, end: number, seeing: boolean): number {
+  const wasm = startedKernel();
   if (!wasm || end - start < SHORTEST_FOR_KERNEL) {
     let bits = 0;
     for (let i = start; i < end; i++) {
@@ -253,6 +263,7 @@ export class RecordScanner {
   /** CRC-32 of bytes[start, end); sets `ascii` for bytes[asciiFrom, end). */
   checksum(start: number, asciiFrom: number, end: number): number {
     let crc: number;
+    const wasm = startedKernel();
     if (wasm && end - start <= WINDOW_SIZE) {
       if (windowOwner !== this.id || start < this.windowStart || end > this.windowEnd) {
         windowOwner = this.id;

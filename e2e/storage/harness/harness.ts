@@ -40,7 +40,7 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 }
 
 const harness = {
-  usesWebAssembly: () => usesWebAssembly,
+  usesWebAssembly: () => usesWebAssembly(),
   /** Finds a file, has it removed behind the finder's back, then opens and locks it. */
   openAfterRemoval: (path: string) =>
     outcome(async () => {
