@@ -152,10 +152,21 @@ async function buildApp(outDir: string) {
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
 
-async function medianOf(measure: () => Promise<number>) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await measure());
-  return median(times);
+/**
+ * The medians of starts measured in turns, one of each per round, so that the load of a shared
+ * machine falls on all of them alike rather than on whichever ran last.
+ */
+async function mediansInTurns<K extends string>(
+  measures: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
+  const names = Object.keys(measures) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let round = 0; round < runs; round++)
+    for (const name of names) times[name].push(await measures[name]());
+  return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
 }
 
 interface StartupTimes {
@@ -167,7 +178,7 @@ interface StartupTimes {
   deployNetwork: number;
 }
 
-/** Every start, `runs` times each; the medians. */
+/** Every start, `runs` times each, in turns; the medians. */
 async function startupTimes(): Promise<StartupTimes> {
   const work = mkdtempSync(join(tmpdir(), 'velna-startup-'));
   const services: TestService[] = [];
@@ -188,18 +199,25 @@ async function startupTimes(): Promise<StartupTimes> {
     const mui = await serve(join(work, 'mui'));
     const app = await serve(join(work, 'app'));
 
-    const cold = async (how: Throttle) => ({
-      hello: await medianOf(() => coldStart(browser, hello.url, how)),
-      mui: await medianOf(() => coldStart(browser, mui.url, how)),
-      app: await medianOf(() => coldStart(browser, app.url, how)),
+    const cold = (how: Throttle) =>
+      mediansInTurns({
+        hello: () => coldStart(browser, hello.url, how),
+        mui: () => coldStart(browser, mui.url, how),
+        app: () => coldStart(browser, app.url, how),
+      });
+    const slowCpu = await mediansInTurns({
+      muiWarm: () => warmStart(browser, mui.url),
+      signedInCpu: () => signedInStart(browser, app, 'cpu', 'warm'),
+    });
+    const slowNetwork = await mediansInTurns({
+      signedInNetwork: () => signedInStart(browser, app, 'network', 'warm'),
+      deployNetwork: () => signedInStart(browser, app, 'network', 'empty'),
     });
     return {
       coldCpu: await cold('cpu'),
       coldNetwork: await cold('network'),
-      muiWarm: await medianOf(() => warmStart(browser, mui.url)),
-      signedInCpu: await medianOf(() => signedInStart(browser, app, 'cpu', 'warm')),
-      signedInNetwork: await medianOf(() => signedInStart(browser, app, 'network', 'warm')),
-      deployNetwork: await medianOf(() => signedInStart(browser, app, 'network', 'empty')),
+      ...slowCpu,
+      ...slowNetwork,
     };
   } finally {
     await browser.close();
