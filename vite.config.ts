@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
@@ -54,9 +54,33 @@ export default defineConfig({
   // Source maps would ship the whole source inside the Android app and to every visitor.
   build: { outDir: 'dist', sourcemap: false },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/test/instances.test.ts'],
+        },
+      },
+      {
+        // The service's contract and hardening again, on PostgreSQL, and several instances.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [
+            'server/test/contract.test.ts',
+            'server/test/sessions.test.ts',
+            'server/test/limits.test.ts',
+            'server/test/admin.test.ts',
+            'server/test/instances.test.ts',
+          ],
+          globalSetup: ['server/test/postgresSetup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -9,7 +9,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { crc32 } from '../src/storage/crc32.ts';
+import { crc32, crc32ByTables } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
 import { serviceLoadRows } from './serviceLoad.ts';
 import { startupRows } from './startup.ts';
@@ -38,7 +38,7 @@ const RECORD_SIZE = 1024;
  * checksums take turns in blocks of passes, after a warm-up: the turns spread the machine's noise
  * over both, and the blocks keep each one's tables in the cache, as during an open.
  */
-function timeChecksums(): { ours: number; zlib: number } {
+function timeChecksums(): { ours: number; tables: number; zlib: number } {
   const file = new Uint8Array(RECORDS * RECORD_SIZE).map((_, i) => (i * 2654435761) >>> 24);
   const records = Array.from({ length: RECORDS }, (_, i) =>
     file.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE),
@@ -49,13 +49,17 @@ function timeChecksums(): { ours: number; zlib: number } {
     ours: () => {
       for (const record of records) sink ^= crc32(record);
     },
+    // The path of a page whose policy forbids WebAssembly.
+    tables: () => {
+      for (const record of records) sink ^= crc32ByTables(record);
+    },
     zlib: () => {
       for (const record of records) sink ^= zlibCrc32(record);
     },
   };
-  const times = { ours: [] as number[], zlib: [] as number[] };
+  const times = { ours: [] as number[], tables: [] as number[], zlib: [] as number[] };
   for (let block = 0; block < 5; block++) {
-    for (const name of ['ours', 'zlib'] as const) {
+    for (const name of ['ours', 'tables', 'zlib'] as const) {
       for (let pass = 0; pass < 10; pass++) {
         const start = performance.now();
         passes[name]();
@@ -65,7 +69,7 @@ function timeChecksums(): { ours: number; zlib: number } {
   }
   if (sink === 0.5) console.log(sink); // keeps the loops from being optimised away
   const median = (list: number[]) => list.sort((a, b) => a - b)[list.length >> 1]!;
-  return { ours: median(times.ours), zlib: median(times.zlib) };
+  return { ours: median(times.ours), tables: median(times.tables), zlib: median(times.zlib) };
 }
 
 async function browserTimes(): Promise<BrowserTimes> {
@@ -104,14 +108,23 @@ const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
 if (!serviceOnly && !startupOnly) {
-  const { ours, zlib } = timeChecksums();
-  rows.push([
-    'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
-    ms(ours),
-    ms(zlib),
-    `${(zlib / ours).toFixed(2)}x`,
-    'at least 0.6x',
-  ]);
+  const { ours, tables, zlib } = timeChecksums();
+  rows.push(
+    [
+      'CRC-32 of 10,000 records of 1 KB, against zlib.crc32 (speed)',
+      ms(ours),
+      ms(zlib),
+      `${(zlib / ours).toFixed(2)}x`,
+      'at least 0.6x',
+    ],
+    [
+      'the same without WebAssembly (table loop), against zlib.crc32 (speed)',
+      ms(tables),
+      ms(zlib),
+      `${(zlib / tables).toFixed(2)}x`,
+      '',
+    ],
+  );
 
   let browserNote = '';
   try {
@@ -137,7 +150,7 @@ if (!serviceOnly && !startupOnly) {
         ms(t.putAlls),
         ms(t.indexedDbPuts),
         `${(t.putAlls / t.indexedDbPuts).toFixed(2)}x`,
-        '',
+        'at most 0.1x',
       ],
       [
         '10,000 put-alls of one entry, against 10,000 raw appends of their records (time)',
@@ -176,6 +189,8 @@ if (!startupOnly) {
   printTable(await serviceLoadRows());
   console.log(
     'The service in a process of its own on loopback, autocannon as the client in this one; ' +
-      'latencies are percentiles of all requests, "vs static" the req/s against the first line.',
+      'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
+      'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
+      'each taking half of the connections (req/s summed, latencies of the slower one).',
   );
 }

@@ -75,7 +75,7 @@ test('a message sent in a long conversation shows at the bottom right and stays 
   page,
 }) => {
   const member = await createMember();
-  for (let i = 1; i <= 30; i++) say(member, i % 2 === 0, `Earlier message ${i}`);
+  for (let i = 1; i <= 30; i++) await say(member, i % 2 === 0, `Earlier message ${i}`);
   await openInbox(page, member);
   await expect(bubbles(page)).toHaveCount(30);
   const list = conversation(page);
@@ -94,7 +94,7 @@ test('a message sent in a long conversation shows at the bottom right and stays 
   await expect(input(page)).not.toBeFocused();
 
   // The office answers; the next visit shows it on the administrators' side.
-  say(member, true, 'Yes, tomorrow at ten.');
+  await say(member, true, 'Yes, tomorrow at ten.');
   await homeTab(page, 'Poll').click();
   await homeTab(page, 'Inbox').click();
   await expect(bubbles(page)).toHaveCount(32);
@@ -115,7 +115,7 @@ test('an empty conversation shows the service message; markup sent shows as text
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(bubbles(page)).toHaveText([markup]);
   await expect(conversation(page).locator('img, b')).toHaveCount(0);
-  say(member, true, '<i>answered</i>');
+  await say(member, true, '<i>answered</i>');
   await homeTab(page, 'News').click();
   await homeTab(page, 'Inbox').click();
   await expect(bubbles(page)).toHaveText([markup, '<i>answered</i>']);

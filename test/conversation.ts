@@ -2,8 +2,13 @@ import type { Store } from '../server/src/db.ts';
 import type { TestMember } from '../server/src/testing.ts';
 
 /** A message of the member's conversation, written straight into the service's database. */
-export function say(store: Store, member: TestMember, fromAdmin: boolean, body: string): void {
-  store.addMessage({
+export async function say(
+  store: Store,
+  member: TestMember,
+  fromAdmin: boolean,
+  body: string,
+): Promise<void> {
+  await store.addMessage({
     memberId: member.id,
     fromAdmin,
     sender: fromAdmin ? null : member.name,

@@ -78,6 +78,25 @@ test.describe('the box store on OPFS in Chromium', () => {
     await expect.poll(() => call(tab, 'open', 'app', '/d', 'box'), { timeout: 10_000 }).toEqual([]);
   });
 
+  // Each open of an existing box takes its lock first and its box file only then: two opens each
+  // holding one of the two exclusive files would both be refused.
+  test('lets one of two workers opening a box at the same time in, every time', async ({
+    page,
+  }) => {
+    await harnessPage(page);
+    const outcomes = await call(page, 'openPairs', '/pairs', 40);
+    expect(outcomes).toEqual(Array(40).fill('BoxLockedError and opened'));
+  });
+
+  test('fails an open through a worker that dies, and every call after it', async ({ page }) => {
+    await harnessPage(page);
+    const outcomes = await call(page, 'openWithDeadWorker');
+    expect(outcomes).toMatchObject([
+      { error: 'BoxIOError', message: expect.stringContaining('The file worker stopped') },
+      { error: 'BoxIOError', message: expect.stringContaining('The file worker stopped') },
+    ]);
+  });
+
   test('checks its records with the WebAssembly kernel', async ({ page }) => {
     await harnessPage(page);
     expect(await call(page, 'usesWebAssembly')).toBe(true);
@@ -91,6 +110,24 @@ test.describe('the box store on OPFS in Chromium', () => {
       found: [true, true],
       size: 3,
     });
+  });
+
+  test('deletes a box open in another tab only once that tab is gone', async ({
+    page,
+    context,
+  }) => {
+    await harnessPage(page);
+    await call(page, 'open', 'app', '/d', 'box');
+    await call(page, 'put', 'app', 'box', { a: 1 });
+    const tab = await harnessPage(await context.newPage());
+    expect(await call(tab, 'deleteBox', 'app', '/d', 'box')).toMatchObject(locked);
+    expect(await call(tab, 'list', '/d')).toEqual(['box.box', 'box.lock']);
+
+    await page.close();
+    await expect
+      .poll(() => call(tab, 'deleteBox', 'app', '/d', 'box'), { timeout: 10_000 })
+      .toBeUndefined();
+    expect(await call(tab, 'list', '/d')).toEqual([]);
   });
 
   test('deletes the open boxes from disk', async ({ page }) => {

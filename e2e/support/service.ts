@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, Store } from '../../server/src/db.ts';
 import { addMember, newMemberValues, type NewMember } from '../../server/src/members.ts';
+import { openSqliteStore, type SqliteStore } from '../../server/src/sqliteStore.ts';
 
 /** The same port variable as the config's. */
 export const servicePort = Number(process.env.E2E_PORT ?? 4173);
@@ -38,7 +38,7 @@ export interface E2eMember extends NewMember {
   id: number;
 }
 
-let store: Store | undefined;
+let store: SqliteStore | undefined;
 
 /**
  * Adds a member with a unique e-mail address and a known password to the running service's
@@ -50,7 +50,7 @@ export async function createMember(overrides: Partial<NewMember> = {}): Promise<
 }
 
 /** The database itself, to publish news or polls or answer as "admin" from a test. */
-export function serviceStore(): Store {
-  store ??= new Store(openDatabase(serviceDataDir));
+export function serviceStore(): SqliteStore {
+  store ??= openSqliteStore(serviceDataDir);
   return store;
 }

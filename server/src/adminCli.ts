@@ -1,9 +1,11 @@
 // The admin command: publishes news and polls and answers members, on the same database the
-// running service uses (WAL lets both write), so a person can watch new content arrive.
+// running service uses (SQLite's WAL lets both write; PostgreSQL serves any number of clients),
+// so a person can watch new content arrive.
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { EmailTakenError, openDatabase, Store } from './db.ts';
+import { EmailTakenError, StoreStartError, type Store } from './db.ts';
 import { addMember, ReservedNameError } from './members.ts';
+import { openStore } from './openStore.ts';
 import { hashPassword } from './secrets.ts';
 import { databasePath, settingsFromEnv } from './settings.ts';
 
@@ -20,7 +22,8 @@ Commands:
   list-members                                show the members and their ids
   help                                        show this text
 
-The database is the one in DATA_DIR (default: data/ in the repository), the service's own.`;
+The database is the service's own: the PostgreSQL one of DATABASE_URL when it is set, else the
+one in DATA_DIR (default: data/ in the repository).`;
 
 class UsageError extends Error {}
 
@@ -34,8 +37,8 @@ function required(options: Options, name: string): string {
   return value;
 }
 
-function memberByEmail(store: Store, email: string) {
-  const member = store.memberByEmail(email);
+async function memberByEmail(store: Store, email: string) {
+  const member = await store.memberByEmail(email);
   if (!member) throw new UsageError(`No member has the e-mail address ${email}.`);
   return member;
 }
@@ -49,41 +52,41 @@ const commands: Record<
 > = {
   'add-news': {
     options: { title: { type: 'string' }, body: { type: 'string' } },
-    run(store, options) {
+    async run(store, options) {
       const title = typeof options.title === 'string' ? options.title : null;
-      const id = store.addNews({ title, body: required(options, 'body') });
+      const id = await store.addNews({ title, body: required(options, 'body') });
       return `Added news entry ${id}${title === null ? ' (untitled)' : `: ${title}`}.`;
     },
   },
   'add-poll': {
     options: { question: { type: 'string' }, answer: { type: 'string', multiple: true } },
-    run(store, options) {
+    async run(store, options) {
       const question = required(options, 'question');
       const answers = (options.answer as string[] | undefined) ?? [];
       if (answers.length < 2) throw new UsageError('A poll needs at least two --answer options.');
       if (new Set(answers).size !== answers.length) {
         throw new UsageError('The answers of a poll must differ from each other.');
       }
-      const id = store.addPoll({ question, answers });
+      const id = await store.addPoll({ question, answers });
       return `Added poll ${id}: ${question} (${answers.join(' / ')}).`;
     },
   },
   'close-poll': {
     options: { id: { type: 'string' } },
-    run(store, options) {
+    async run(store, options) {
       const id = Number(required(options, 'id'));
-      if (!Number.isSafeInteger(id) || !store.closePoll(id)) {
+      if (!Number.isSafeInteger(id) || !(await store.closePoll(id))) {
         throw new UsageError(`There is no poll ${options.id}.`);
       }
-      const counts = store.voteCounts(id).map((c) => `${c.answer}: ${c.votes}`);
+      const counts = (await store.voteCounts(id)).map((c) => `${c.answer}: ${c.votes}`);
       return `Closed poll ${id}. ${counts.length > 0 ? counts.join(', ') : 'No votes.'}`;
     },
   },
   reply: {
     options: { email: { type: 'string' }, message: { type: 'string' } },
-    run(store, options) {
-      const member = memberByEmail(store, required(options, 'email'));
-      store.addMessage({
+    async run(store, options) {
+      const member = await memberByEmail(store, required(options, 'email'));
+      await store.addMessage({
         memberId: member.id,
         fromAdmin: true,
         sender: null,
@@ -123,16 +126,15 @@ const commands: Record<
   'set-password': {
     options: { email: { type: 'string' }, password: { type: 'string' } },
     async run(store, options) {
-      const member = memberByEmail(store, required(options, 'email'));
-      store.setPasswordHash(member.id, await hashPassword(required(options, 'password')));
+      const member = await memberByEmail(store, required(options, 'email'));
+      await store.setPasswordHash(member.id, await hashPassword(required(options, 'password')));
       return `New password set for ${member.email}.`;
     },
   },
   'list-members': {
     options: {},
-    run(store) {
-      return store
-        .listMembers()
+    async run(store) {
+      return (await store.listMembers())
         .map((m) => `${m.id}\t${m.email}\t${m.name}\t${m.room}\t${m.postal}`)
         .join('\n');
     },
@@ -163,14 +165,23 @@ export async function runAdmin(
     err(`${(error as Error).message}\n\n${adminUsage}`);
     return 2;
   }
-  const { dataDir } = settingsFromEnv(env);
-  if (!existsSync(databasePath(dataDir))) {
-    err(`There is no database in ${dataDir}. Start the service once (npm start), or set DATA_DIR.`);
+  const settings = settingsFromEnv(env);
+  if (settings.databaseUrl === null && !existsSync(databasePath(settings.dataDir))) {
+    err(
+      `There is no database in ${settings.dataDir}. Start the service once (npm start), or set DATA_DIR.`,
+    );
     return 1;
   }
-  const sql = openDatabase(dataDir);
+  let store: Store;
   try {
-    out(await command.run(new Store(sql), options));
+    store = await openStore(settings);
+  } catch (error) {
+    if (!(error instanceof StoreStartError)) throw error;
+    err(error.message);
+    return 1;
+  }
+  try {
+    out(await command.run(store, options));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -179,6 +190,6 @@ export async function runAdmin(
     }
     throw error;
   } finally {
-    sql.close();
+    await store.close();
   }
 }

@@ -49,8 +49,6 @@ export interface AppOptions {
   timeouts?: Timeouts;
   /** Milliseconds since the epoch; tests move it by hand. */
   now?: () => number;
-  /** How long a write waits for another connection's write lock; 5 s by default. */
-  writePatienceMs?: number;
 }
 
 /** The API sends data only; the app's own files need nothing from another origin. */
@@ -270,7 +268,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? defaultLimits,
     passwords: options.passwords ?? new PasswordGate(),
     now: options.now ?? Date.now,
-    writePatienceMs: options.writePatienceMs ?? 5000,
     log,
   };
   registerSessionRoutes(ctx);

@@ -199,45 +199,41 @@ function later(stamp: string, minutes: number): string {
   return timestamp(new Date(Date.parse(stamp) + minutes * 60 * 1000));
 }
 
-/** Fills a new database with the demo member and the content worth looking at. */
+/**
+ * Fills a new database with the demo member and the content worth looking at, once: the
+ * member's id, or null when the database had it already (another instance may have just made it).
+ */
 export async function loadDemoData(
   store: Store,
   login: { email: string; password: string },
-): Promise<number> {
+): Promise<number | null> {
   const passwordHash = await hashPassword(login.password);
-  return store.sql.transaction(() => {
-    const memberId = store.addMember({ email: login.email, passwordHash, ...demoMemberProfile });
-    stories.forEach(([title, body], index) => {
-      store.addNews({ title, body, createdAt: storyDate(index) });
-    });
-    for (const poll of polls) store.addPoll({ ...poll, createdAt: storyDate(40) });
-    const conversation: [fromAdmin: boolean, body: string, createdAt: string][] = [
-      [
-        false,
-        'Hello, the tap in my bathroom drips all night. Could someone take a look?',
-        storyDate(41),
-      ],
-      [
-        true,
-        'Thanks for telling us. A plumber can come on Thursday morning. Does that suit you?',
-        later(storyDate(41), 95),
-      ],
-      [false, 'Thursday morning is fine, I will be at home.', storyDate(42)],
-      [true, 'Booked. The plumber will ring the bell between 9 and 11.', later(storyDate(42), 40)],
-    ];
-    for (const [fromAdmin, body, createdAt] of conversation) {
-      store.addMessage({
-        memberId,
-        fromAdmin,
-        sender: fromAdmin ? null : demoMemberProfile.name,
-        room: fromAdmin ? null : demoMemberProfile.room,
-        body,
-        createdAt,
-      });
-    }
-    store.setMeta('demo_member_id', String(memberId));
-    return memberId;
-  })();
+  const conversation: [fromAdmin: boolean, body: string, createdAt: string][] = [
+    [
+      false,
+      'Hello, the tap in my bathroom drips all night. Could someone take a look?',
+      storyDate(41),
+    ],
+    [
+      true,
+      'Thanks for telling us. A plumber can come on Thursday morning. Does that suit you?',
+      later(storyDate(41), 95),
+    ],
+    [false, 'Thursday morning is fine, I will be at home.', storyDate(42)],
+    [true, 'Booked. The plumber will ring the bell between 9 and 11.', later(storyDate(42), 40)],
+  ];
+  return store.fillDemoOnce({
+    member: { email: login.email, passwordHash, ...demoMemberProfile },
+    news: stories.map(([title, body], index) => ({ title, body, createdAt: storyDate(index) })),
+    polls: polls.map((poll) => ({ ...poll, createdAt: storyDate(40) })),
+    messages: conversation.map(([fromAdmin, body, createdAt]) => ({
+      fromAdmin,
+      sender: fromAdmin ? null : demoMemberProfile.name,
+      room: fromAdmin ? null : demoMemberProfile.room,
+      body,
+      createdAt,
+    })),
+  });
 }
 
 export const demoCounts = { news: stories.length, polls: polls.length };

@@ -50,6 +50,10 @@ export function textField(fields: Fields, name: string, maxLength = maxFieldLeng
   if (value.length > maxLength) {
     throw new Refusal(400, `The field "${name}" can hold at most ${maxLength} characters.`);
   }
+  // PostgreSQL stores no U+0000 in text; refused on every store, so both answer alike.
+  if (value.includes('\u0000')) {
+    throw new Refusal(400, `The field "${name}" cannot hold the character U+0000.`);
+  }
   return value;
 }
 

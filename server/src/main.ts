@@ -1,7 +1,8 @@
 // `npm start`: the service with the built app, on the settings from the environment.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DataDirError } from './db.ts';
+import { StoreStartError } from './db.ts';
+import { redactedUrl } from './pgStore.ts';
 import { startService, type RunningService } from './service.ts';
 import { settingsFromEnv, type Settings } from './settings.ts';
 
@@ -28,7 +29,7 @@ try {
   if (code === 'EADDRINUSE') {
     fail(`Port ${settings.port} is in use. Stop what runs there, or start with PORT=another.`);
   }
-  if (error instanceof DataDirError) fail(error.message);
+  if (error instanceof StoreStartError) fail(error.message);
   if (
     settings.tls &&
     (code === 'ENOENT' || code === 'EACCES' || /PEM|key|cert/i.test(`${error}`))
@@ -44,7 +45,9 @@ const open = `${settings.tls ? 'https' : 'http'}://localhost:${service.port}/`;
 if (!settings.staticDir || !existsSync(join(settings.staticDir, 'index.html'))) {
   console.log('The app is not built, so only the API is served: run `npm run build` first.');
 }
-console.log(`VELNA reference service, data in ${settings.dataDir}`);
+console.log(
+  `VELNA reference service, data in ${settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dataDir}`,
+);
 console.log(`Open ${open}`);
 if (service.demo.password !== null) {
   console.log(`Sign in as ${service.demo.email} with the password ${service.demo.password}`);

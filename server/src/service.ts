@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { buildApp, type Timeouts } from './app.ts';
-import { openDatabase, Store } from './db.ts';
+import type { Store } from './db.ts';
 import { loadDemoData } from './demoData.ts';
+import { openStore } from './openStore.ts';
 import type { PasswordGate } from './passwordGate.ts';
 import { hashPassword, readablePassword, verifyPassword } from './secrets.ts';
 import { defaultDemoEmail, type Settings } from './settings.ts';
@@ -42,24 +43,26 @@ export async function ensureDemo(
   store: Store,
   settings: Pick<ServiceSettings, 'demoEmail' | 'demoPassword'>,
 ): Promise<DemoLogin> {
-  const known = store.getMeta('demo_member_id');
-  if (known === undefined) {
+  if ((await store.getMeta('demo_member_id')) === undefined) {
     const password = settings.demoPassword ?? readablePassword();
     const email = settings.demoEmail ?? defaultDemoEmail;
-    await loadDemoData(store, { email, password });
-    // A password we made up is told once, now: only its hash is kept. One the operator chose
-    // is never printed.
-    return { email, password: settings.demoPassword === null ? password : null };
+    if ((await loadDemoData(store, { email, password })) !== null) {
+      // A password we made up is told once, now: only its hash is kept. One the operator chose
+      // is never printed.
+      return { email, password: settings.demoPassword === null ? password : null };
+    }
+    // Another instance filled the database a moment ago; its demo member is the one.
   }
-  const member = store.memberById(Number(known));
+  const known = await store.getMeta('demo_member_id');
+  const member = await store.memberById(Number(known));
   if (!member) throw new Error('The demo member has been removed from the database.');
   if (settings.demoEmail !== null && settings.demoEmail !== member.email) {
-    store.setEmail(member.id, settings.demoEmail);
+    await store.setEmail(member.id, settings.demoEmail);
   }
   const email = settings.demoEmail ?? member.email;
   if (settings.demoPassword !== null) {
     if (!(await verifyPassword(settings.demoPassword, member.passwordHash))) {
-      store.setPasswordHash(member.id, await hashPassword(settings.demoPassword));
+      await store.setPasswordHash(member.id, await hashPassword(settings.demoPassword));
     }
   }
   return { email, password: null };
@@ -71,9 +74,12 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     cert: readFileSync(settings.tls.certFile),
     key: readFileSync(settings.tls.keyFile),
   };
-  const sql = openDatabase(settings.dataDir, busyTimeoutMs);
+  const store = await openStore({
+    ...settings,
+    busyTimeoutMs,
+    writePatienceMs: settings.writePatienceMs,
+  });
   try {
-    const store = new Store(sql);
     const demo = await ensureDemo(store, settings);
     const app = await buildApp({
       store,
@@ -86,7 +92,6 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       passwords: settings.passwords,
       timeouts: settings.timeouts,
       now: settings.now,
-      writePatienceMs: settings.writePatienceMs,
     });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
@@ -99,13 +104,10 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
       port,
       demo,
-      close: () =>
-        (closed ??= app.close().then(() => {
-          sql.close();
-        })),
+      close: () => (closed ??= app.close().then(() => store.close())),
     };
   } catch (error) {
-    sql.close();
+    await store.close();
     throw error;
   }
 }

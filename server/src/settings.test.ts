@@ -10,6 +10,8 @@ describe('settingsFromEnv', () => {
       port: 8080,
       host: 'localhost',
       dataDir: join(repoRoot, 'data'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       demoEmail: null,
       demoPassword: null,
       devOrigin: null,
@@ -44,6 +46,8 @@ describe('settingsFromEnv', () => {
       SESSIONS_PER_MEMBER: '3',
       WRITES_PER_MINUTE: '5',
       CONVERSATION_LENGTH: '50',
+      DATABASE_URL: 'postgres://velna:secret@db.internal:5432/velna',
+      DATABASE_POOL_SIZE: '25',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -60,6 +64,8 @@ describe('settingsFromEnv', () => {
       sessionsPerMember: 3,
       writesPerMinute: 5,
       conversationLength: 50,
+      databaseUrl: 'postgres://velna:secret@db.internal:5432/velna',
+      databasePoolSize: 25,
     });
   });
 
@@ -72,6 +78,8 @@ describe('settingsFromEnv', () => {
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ WRITES_PER_MINUTE: 'many' }, /WRITES_PER_MINUTE/],
+    [{ DATABASE_URL: 'mysql://db/velna' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

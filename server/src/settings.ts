@@ -23,8 +23,12 @@ export interface Settings extends Limits {
   port: number;
   /** Interface to listen on; loopback unless the operator says otherwise. */
   host: string;
-  /** Folder of the database file; created when missing. */
+  /** Folder of the database file; created when missing. Unused when databaseUrl is set. */
   dataDir: string;
+  /** A PostgreSQL database that several instances may share; null: SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  databasePoolSize: number;
   /** The demo member's e-mail; null keeps it as it is (the default applies on first start). */
   demoEmail: string | null;
   /** The demo member's password; null makes one at random on first start. */
@@ -42,6 +46,9 @@ export interface Settings extends Limits {
 export const defaultDemoEmail = 'member@velna.example';
 
 const day = 86_400_000;
+
+/** Connections per instance: password hashes, not queries, bound a sign-in, so a few serve many. */
+export const defaultPoolSize = 10;
 
 export const defaultLimits: Limits = {
   sessionIdleMs: 30 * day,
@@ -79,6 +86,16 @@ function readOrigin(text: string): string {
   return url.origin;
 }
 
+function readDatabaseUrl(text: string | undefined): string | null {
+  if (!text) return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL URL: postgres://USER:PASSWORD@HOST:PORT/NAME',
+    );
+  }
+  return text;
+}
+
 function readTls(env: NodeJS.ProcessEnv): Settings['tls'] {
   const certFile = env.TLS_CERT || null;
   const keyFile = env.TLS_KEY || null;
@@ -97,6 +114,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: readWhole('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || 'localhost',
     dataDir: resolveFromRoot(env.DATA_DIR || 'data'),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: readWhole(
+      'DATABASE_POOL_SIZE',
+      env.DATABASE_POOL_SIZE,
+      defaultPoolSize,
+      1,
+      1000,
+    ),
     demoEmail: env.DEMO_EMAIL || null,
     demoPassword: env.DEMO_PASSWORD || null,
     devOrigin: env.DEV_ORIGIN ? readOrigin(env.DEV_ORIGIN) : null,

@@ -25,8 +25,8 @@ function keysOf(email: string, address: string): [string, Policy][] {
   ];
 }
 
-function lockedUntil(store: Store, key: string, policy: Policy, nowMs: number): number {
-  const state = store.signInFailures(key);
+async function lockedUntil(store: Store, key: string, policy: Policy, nowMs: number) {
+  const state = await store.signInFailures(key);
   if (!state || state.failures < policy.free || nowMs - state.lastFailureMs >= forgetFailuresMs) {
     return 0;
   }
@@ -36,21 +36,27 @@ function lockedUntil(store: Store, key: string, policy: Policy, nowMs: number): 
 }
 
 /** Milliseconds until a sign-in for this e-mail from this address may be tried; 0: now. */
-export function signInWait(store: Store, email: string, address: string, nowMs: number): number {
-  const until = Math.max(
-    ...keysOf(email, address).map(([key, policy]) => lockedUntil(store, key, policy, nowMs)),
+export async function signInWait(
+  store: Store,
+  email: string,
+  address: string,
+  nowMs: number,
+): Promise<number> {
+  const locks = keysOf(email, address).map(([key, policy]) =>
+    lockedUntil(store, key, policy, nowMs),
   );
+  const until = Math.max(...(await Promise.all(locks)));
   return Math.max(0, until - nowMs);
 }
 
 export function noteFailedSignIn(store: Store, email: string, address: string, nowMs: number) {
   const keys = keysOf(email, address).map(([key]) => key);
-  store.noteSignInFailure(keys, nowMs, forgetFailuresMs);
+  return store.noteSignInFailure(keys, nowMs, forgetFailuresMs);
 }
 
 /** A right password clears its e-mail's count; the address keeps its own. */
-export function noteSignedIn(store: Store, email: string): void {
-  store.forgetSignInFailures(keysOf(email, '')[0]![0]);
+export function noteSignedIn(store: Store, email: string): Promise<void> {
+  return store.forgetSignInFailures(keysOf(email, '')[0]![0]);
 }
 
 export function waitMessage(waitMs: number): string {

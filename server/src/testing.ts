@@ -1,18 +1,27 @@
-// Starts the real service for tests: a fresh database in a temporary folder, a free loopback
-// port, the demo data, and members made on demand so that tests never share a session.
+// Starts the real service for tests: a fresh database (a SQLite file in a temporary folder, or,
+// in the test run on PostgreSQL, a new database on the run's server), a free loopback port, the
+// demo data, and members made on demand so that tests never share a session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Timeouts } from './app.ts';
-import type { Sql, Store } from './db.ts';
+import type { Store } from './db.ts';
 import { addMember, newMemberValues } from './members.ts';
+import type { PgStore } from './pgStore.ts';
+import { createDatabaseOn } from './postgresServer.ts';
 import type { PasswordGate } from './passwordGate.ts';
 import { startService } from './service.ts';
-import { defaultLimits, type Limits, type Settings } from './settings.ts';
+import { defaultLimits, defaultPoolSize, type Limits, type Settings } from './settings.ts';
+import type { SqliteStore } from './sqliteStore.ts';
 
 export interface TestServiceOptions {
   /** Reuse this folder (e.g. to restart on the same data); it is then left in place on close. */
   dataDir?: string;
+  /**
+   * A PostgreSQL database to share with other instances; by default a new one when the run is
+   * on PostgreSQL, else SQLite in dataDir.
+   */
+  databaseUrl?: string;
   /** 0 (the default) takes a free port. */
   port?: number;
   demoEmail?: string;
@@ -52,8 +61,40 @@ export interface TestService {
   /** A new member with a unique e-mail address and a known password. */
   createMember(overrides?: Partial<Omit<TestMember, 'id'>>): Promise<TestMember>;
   store: Store;
-  db: Sql;
+  /** The PostgreSQL database in use; null on SQLite. */
+  databaseUrl: string | null;
+  /** The settings that name this service's database, for the admin command and npm start. */
+  databaseEnv: Record<string, string>;
+  /** Runs raw SQL on the service's database, `?` for each bound value: the test's back door. */
+  sql(text: string, ...values: unknown[]): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
+}
+
+/**
+ * A database for one test service: SQLite (null) unless this is the vitest run on PostgreSQL.
+ * Vitest is asked only inside vitest: the browser tests start services with this module too.
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (!process.env.VITEST) return null;
+  const { inject } = await import('vitest');
+  const adminUrl = inject('postgresAdminUrl');
+  return adminUrl === undefined ? null : createDatabaseOn(adminUrl);
+}
+
+function rawSql(store: Store) {
+  return async (text: string, ...values: unknown[]) => {
+    if (store.kind === 'sqlite') {
+      const statement = (store as SqliteStore).sql.prepare(text);
+      if (!statement.reader) {
+        statement.run(...values);
+        return [];
+      }
+      return statement.all(...values) as Record<string, unknown>[];
+    }
+    let n = 0;
+    const numbered = text.replace(/\?/g, () => `$${(n += 1)}`);
+    return (await (store as PgStore).pool.query(numbered, values)).rows;
+  };
 }
 
 export const testDemoLogin = { email: 'demo@velna.test', password: 'demo-pass 1' };
@@ -66,10 +107,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     password: options.demoPassword ?? testDemoLogin.password,
   };
   try {
+    const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl());
     const service = await startService({
       port: options.port ?? 0,
       host: '127.0.0.1',
       dataDir,
+      databaseUrl,
+      databasePoolSize: defaultPoolSize,
       demoEmail: demo.email,
       demoPassword: demo.password,
       devOrigin: options.devOrigin === undefined ? 'http://localhost:5173' : options.devOrigin,
@@ -90,7 +134,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dataDir,
       demo,
       store: service.store,
-      db: service.store.sql,
+      databaseUrl,
+      databaseEnv: databaseUrl === null ? { DATA_DIR: dataDir } : { DATABASE_URL: databaseUrl },
+      sql: rawSql(service.store),
       async createMember(overrides = {}) {
         const values = newMemberValues(overrides);
         const id = await addMember(service.store, values);
@@ -104,5 +150,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   } catch (error) {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by the PostgreSQL run's global setup. */
+    postgresAdminUrl?: string;
   }
 }

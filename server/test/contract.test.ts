@@ -289,9 +289,9 @@ describe('polls', () => {
 
   test('a closed poll is no longer listed and takes no vote', async () => {
     const { member, token } = await signedIn();
-    const id = service.store.addPoll({ question: 'Close me?', answers: ['Yes', 'No'] });
+    const id = await service.store.addPoll({ question: 'Close me?', answers: ['Yes', 'No'] });
     expect((await polls(token)).map((p) => p.id)).toContain(id);
-    service.store.closePoll(id);
+    await service.store.closePoll(id);
     expect((await polls(token)).map((p) => p.id)).not.toContain(id);
     expect(envelopeOf(await sendPoll(token, 'Yes', id, member.id)).status).toBe(false);
   });
@@ -309,7 +309,7 @@ describe('messages', () => {
     const { member, token } = await signedIn();
     const sent = envelopeOf(await sendMessage(token, member.room, member.name, 'First', member.id));
     expect(sent.status).toBe(true);
-    service.store.addMessage({
+    await service.store.addMessage({
       memberId: member.id,
       fromAdmin: true,
       sender: null,
@@ -452,13 +452,13 @@ describe('values are stored and returned literally', () => {
 
   test('in a news entry and a poll made by the administrators', async () => {
     const { member, token } = await signedIn();
-    const newsId = service.store.addNews({ title: nasty, body: `${nasty}\n\nsecond` });
-    const pollId = service.store.addPoll({ question: nasty, answers: [nasty, "'"] });
+    const newsId = await service.store.addNews({ title: nasty, body: `${nasty}\n\nsecond` });
+    const pollId = await service.store.addPoll({ question: nasty, answers: [nasty, "'"] });
     const newest = envelopeOf(await getNewsList(token, 0, true)).data as News[];
     expect(newest[0]).toMatchObject({ id: newsId, title: nasty, body: `${nasty}\n\nsecond` });
     const poll = (await polls(token)).find((p) => p.id === pollId);
     expect(poll).toMatchObject({ question: nasty, answers: [nasty, "'"] });
     expect(envelopeOf(await sendPoll(token, nasty, pollId, member.id)).status).toBe(true);
-    expect(service.store.voteCounts(pollId)).toEqual([{ answer: nasty, votes: 1 }]);
+    expect(await service.store.voteCounts(pollId)).toEqual([{ answer: nasty, votes: 1 }]);
   });
 });

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { asObject, parseJson, readBoolean, readString } from '../../src/net/envelope.ts';
 import { responseText, type HttpResponse } from '../../src/net/http.ts';
 import { signIn } from '../../src/pages/loginRequests.ts';
+import { databasePath } from '../src/settings.ts';
+import type { TestService } from '../src/testing.ts';
 
 export interface Answer {
   httpStatus: number;
@@ -40,4 +44,28 @@ export async function tokenFor(login: { email: string; password: string }): Prom
   const answer = envelopeOf(await signIn(login.email, login.password));
   expect(answer).toMatchObject({ status: true });
   return (answer.data as { token: string }).token;
+}
+
+/**
+ * Another client holds the lock that writes to the sessions need (SQLite: the file's write lock;
+ * PostgreSQL: the table's), as a long admin write would; the returned function lets go.
+ */
+export async function holdSessionWrites(service: TestService): Promise<() => Promise<void>> {
+  if (service.databaseUrl === null) {
+    const writer = new Database(databasePath(service.dataDir));
+    writer.prepare('BEGIN IMMEDIATE').run();
+    return async () => {
+      writer.prepare('ROLLBACK').run();
+      writer.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: service.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  // EXCLUSIVE lets reads through and holds every write, as SQLite's lock does.
+  await client.query('LOCK TABLE sessions IN EXCLUSIVE MODE');
+  return async () => {
+    await client.query('ROLLBACK');
+    await client.end();
+  };
 }

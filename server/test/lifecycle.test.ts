@@ -1,13 +1,12 @@
-// What outlives a process: the database across restarts, the admin command writing while the
-// service runs, and `npm start`'s entry point as a person sees it.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// What outlives a process: the database across restarts and `npm start`'s entry point as a
+// person sees it.
+import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
 import { signIn } from '../../src/pages/loginRequests.ts';
@@ -15,10 +14,11 @@ import { getMessageList, sendMessage } from '../../src/pages/navbar/inboxRequest
 import { getNewsList } from '../../src/pages/navbar/newsRequests.ts';
 import { getPollList, sendPoll } from '../../src/pages/navbar/pollRequests.ts';
 import { updateProfile } from '../../src/pages/navbar/settingsRequests.ts';
-import { runAdmin } from '../src/adminCli.ts';
 import { databasePath, repoRoot } from '../src/settings.ts';
+import { sqliteMigrations } from '../src/sqliteMigrations.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { envelopeOf, tokenFor } from './helpers.ts';
+import { portOf, spawnMain, startMain, stop } from './mainProcess.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -41,8 +41,6 @@ async function startedService(
   return service;
 }
 
-const run = promisify(execFile);
-
 /**
  * A folder nobody may write to. Mode bits do not stop root, so as root the folder is made
  * immutable instead, and mutable again when the test is over.
@@ -57,16 +55,6 @@ function makeReadOnly(dir: string): void {
   cleanups.push(() => {
     execFileSync('chattr', ['-i', dir]);
   });
-}
-
-/** The real admin command, in a process of its own, as a person runs it. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir } },
-  );
-  return stdout;
 }
 
 describe('a restart', () => {
@@ -94,168 +82,40 @@ describe('a restart', () => {
     });
     const newest = envelopeOf(await getNewsList(token, 0, true)).data as { id: number }[];
     expect(newest[0]!.id).toBe(45);
-    expect(second.store.listMembers()).toHaveLength(2);
+    expect(await second.store.listMembers()).toHaveLength(2);
   });
 });
 
-describe('the admin command', () => {
-  test('adds news, polls, replies and members that the running service serves at once', async () => {
-    const service = await startedService();
-    const member = await service.createMember();
-    const token = await tokenFor(member);
-
-    expect(
-      await admin(service.dataDir, 'add-news', '--title', 'Fresh', '--body', 'Line 1\n\nLine 2'),
-    ).toMatch(/Added news entry 46/);
-    await admin(service.dataDir, 'add-news', '--body', 'No title here');
-    const newest = envelopeOf(await getNewsList(token, 0, true)).data as Record<string, unknown>[];
-    expect(newest.slice(0, 2)).toMatchObject([
-      { id: 47, title: null, body: 'No title here' },
-      { id: 46, title: 'Fresh', body: 'Line 1\n\nLine 2' },
+describe('an older database', () => {
+  test('is upgraded in place at start, its members and sessions kept', async () => {
+    const dataDir = tempDir();
+    const old = new Database(databasePath(dataDir));
+    old.exec(sqliteMigrations[0]!);
+    old.pragma('user_version = 1');
+    old.exec(
+      `INSERT INTO members (email, name, room, postal, password_hash, created_at)
+       VALUES ('old@velna.test', 'Old Member', 'A-1', '1 Old Road', 'x', '2026-01-01T00:00:00Z');
+       INSERT INTO sessions (token_digest, member_id, created_at)
+       VALUES ('digest', 1, '2026-01-01T00:00:00Z');`,
+    );
+    old.close();
+    const service = await startedService({ dataDir });
+    expect(await service.store.memberByEmail('old@velna.test')).toMatchObject({ id: 1 });
+    expect(await service.sql('PRAGMA user_version')).toEqual([
+      { user_version: sqliteMigrations.length },
     ]);
-
-    await admin(
-      service.dataDir,
-      'add-poll',
-      '--question',
-      'Tea or coffee?',
-      '--answer',
-      'Tea',
-      '--answer',
-      'Coffee',
-    );
-    const polls = envelopeOf(await getPollList(token)).data as Record<string, unknown>[];
-    expect(polls.at(-1)).toMatchObject({ question: 'Tea or coffee?', answers: ['Tea', 'Coffee'] });
-
-    await sendMessage(token, member.room, member.name, 'Hello office', member.id);
-    await admin(service.dataDir, 'reply', '--email', member.email, '--message', 'Hello from us');
-    expect(envelopeOf(await getMessageList(token)).data).toMatchObject([
-      { sender: member.name, message: 'Hello office' },
-      { sender: 'admin', message: 'Hello from us' },
+    // The session's times come from its old date.
+    const then = Date.parse('2026-01-01T00:00:00Z');
+    expect(await service.sql('SELECT created_ms, used_ms FROM sessions')).toEqual([
+      { created_ms: then, used_ms: then },
     ]);
-
-    await admin(
-      service.dataDir,
-      ...['add-member', '--email', 'new@velna.test', '--password', 'p w', '--name', 'New One'],
-      ...['--room', 'D-1', '--postal', '2 Quay'],
-    );
-    expect(envelopeOf(await signIn('new@velna.test', 'p w')).data).toMatchObject({
-      name: 'New One',
-    });
-  });
-
-  test.each([
-    [['add-poll', '--question', 'Q?', '--answer', 'Only'], /at least two/],
-    [['add-poll', '--question', 'Q?', '--answer', 'A', '--answer', 'A'], /differ/],
-    [['add-news', '--title', 'No body'], /--body is required/],
-    [['reply', '--email', 'nobody@velna.test', '--message', 'Hi'], /No member/],
-    [['add-news', '--body', 'x', '--colour', 'red'], /Unknown option/],
-    [['publish'], /Unknown command "publish"/],
-    [[], /Usage/],
-  ])('refuses %j with a usage error and changes nothing', async (args, message) => {
-    const service = await startedService();
-    const errors: string[] = [];
-    const code = await runAdmin(
-      args,
-      { DATA_DIR: service.dataDir },
-      () => {},
-      (t) => errors.push(t),
-    );
-    expect(code).toBe(2);
-    expect(errors.join('\n')).toMatch(message);
-    expect(service.store.newsPage(null, 1)[0]!.id).toBe(45);
-  });
-
-  test('refuses to make a database of its own', async () => {
-    const errors: string[] = [];
-    const dataDir = join(tempDir(), 'missing');
-    const code = await runAdmin(
-      ['list-members'],
-      { DATA_DIR: dataDir },
-      () => {},
-      (t) => errors.push(t),
-    );
-    expect(code).toBe(1);
-    expect(errors.join('')).toMatch(/no database/i);
   });
 });
 
 describe('the entry point of npm start', () => {
-  interface Started {
-    child: ChildProcess;
-    lines: string[];
-    errors: string[];
-  }
-
-  function spawnMain(env: Record<string, string>, command?: string): Started {
-    const fullEnv = {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_PASSWORD: '',
-      DEMO_EMAIL: '',
-      ...env,
-    };
-    const options = {
-      cwd: repoRoot,
-      env: fullEnv,
-      stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-    };
-    const child =
-      command === undefined
-        ? spawn(
-            process.execPath,
-            ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
-            options,
-          )
-        : spawn('sh', ['-c', command], options);
-    cleanups.push(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    });
-    const lines: string[] = [];
-    const errors: string[] = [];
-    for (const [stream, into] of [
-      [child.stdout!, lines],
-      [child.stderr!, errors],
-    ] as const) {
-      let buffer = '';
-      stream.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString('utf8');
-        const parts = buffer.split('\n');
-        buffer = parts.pop()!;
-        into.push(...parts);
-      });
-    }
-    return { child, lines, errors };
-  }
-
-  async function startMain(env: Record<string, string>, command?: string): Promise<Started> {
-    const started = spawnMain(env, command);
-    await new Promise<void>((resolve, reject) => {
-      started.child.once('exit', (code) =>
-        reject(new Error(`main.ts exited early with ${code}: ${started.errors.join('\n')}`)),
-      );
-      started.child.stdout!.on('data', () => {
-        if (started.lines.some((line) => line.startsWith('Press Ctrl-C'))) resolve();
-      });
-    });
-    return started;
-  }
-
-  function portOf(started: Started): number {
-    return Number(/:(\d+)\//.exec(started.lines.find((line) => line.startsWith('Open '))!)![1]);
-  }
-
-  async function stop(started: Started): Promise<number | null> {
-    const exited = once(started.child, 'exit');
-    started.child.kill('SIGTERM');
-    const [code] = await exited;
-    return code as number | null;
-  }
-
   test('prints where to open the app and how to sign in, and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
-    const first = await startMain({ DATA_DIR: dataDir });
+    const first = await startMain(cleanups, { DATA_DIR: dataDir });
     const open = first.lines.find((line) => line.startsWith('Open '));
     expect(open).toMatch(/^Open http:\/\/localhost:\d+\/$/);
     const signInLine = first.lines.find((line) => line.startsWith('Sign in as '));
@@ -267,7 +127,7 @@ describe('the entry point of npm start', () => {
     expect(await stop(first)).toBe(0);
 
     // The made-up password is told once: the next start says how to set one, and keeps none.
-    const second = await startMain({ DATA_DIR: dataDir });
+    const second = await startMain(cleanups, { DATA_DIR: dataDir });
     const later = second.lines.find((line) => line.startsWith('Sign in as '));
     expect(later).toContain('npm run admin -- set-password');
     expect(second.lines.join('\n')).not.toContain(password!);
@@ -279,8 +139,8 @@ describe('the entry point of npm start', () => {
 
   test('DEMO_EMAIL and DEMO_PASSWORD given later replace the demo sign-in', async () => {
     const dataDir = tempDir();
-    await stop(await startMain({ DATA_DIR: dataDir }));
-    const again = await startMain({
+    await stop(await startMain(cleanups, { DATA_DIR: dataDir }));
+    const again = await startMain(cleanups, {
       DATA_DIR: dataDir,
       DEMO_EMAIL: 'me@velna.test',
       DEMO_PASSWORD: 'chosen one',
@@ -299,7 +159,7 @@ describe('the entry point of npm start', () => {
 
   test('the data folder and the database are readable by the service alone', async () => {
     const dataDir = join(tempDir(), 'fresh');
-    const started = await startMain({ DATA_DIR: dataDir });
+    const started = await startMain(cleanups, { DATA_DIR: dataDir });
     setBaseUrl(`http://127.0.0.1:${portOf(started)}/`);
     const password = /with the password (\S+)$/.exec(
       started.lines.find((line) => line.startsWith('Sign in as '))!,
@@ -317,9 +177,9 @@ describe('the entry point of npm start', () => {
   test('a data folder that cannot be written stops the start with one plain line', async () => {
     const dataDir = tempDir();
     // The database is there from an earlier start; only the folder became read-only.
-    await stop(await startMain({ DATA_DIR: dataDir }));
+    await stop(await startMain(cleanups, { DATA_DIR: dataDir }));
     makeReadOnly(dataDir);
-    const started = spawnMain({ DATA_DIR: dataDir });
+    const started = spawnMain(cleanups, { DATA_DIR: dataDir });
     const [code] = await once(started.child, 'exit');
     expect(code).toBe(1);
     expect(started.errors).toEqual([
@@ -330,11 +190,23 @@ describe('the entry point of npm start', () => {
     expect(started.lines.join('\n')).not.toContain('Open ');
   });
 
+  test('a PostgreSQL database that cannot be reached stops the start with one line, no password', async () => {
+    const started = spawnMain(cleanups, {
+      DATABASE_URL: 'postgres://velna:s3cret-pw@127.0.0.1:1/velna',
+    });
+    const [code] = await once(started.child, 'exit');
+    expect(code).toBe(1);
+    expect(started.errors).toEqual([
+      'The database at postgres://velna:***@127.0.0.1:1/velna cannot be used (ECONNREFUSED): check DATABASE_URL.',
+    ]);
+    expect([...started.lines, ...started.errors].join('\n')).not.toContain('s3cret-pw');
+  });
+
   test('a SIGKILL of the process npm start runs leaves nothing on the port', async () => {
     const scripts = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts;
     // The part of the script after the build, run as npm runs it: by sh.
     const serve = (scripts.start as string).split('&&').at(-1)!.trim();
-    const started = await startMain({ DATA_DIR: tempDir() }, serve);
+    const started = await startMain(cleanups, { DATA_DIR: tempDir() }, serve);
     const port = portOf(started);
     const exited = once(started.child, 'exit');
     started.child.kill('SIGKILL');
@@ -344,7 +216,7 @@ describe('the entry point of npm start', () => {
 
   test('a SIGKILL in the middle of writes loses no acknowledged message', async () => {
     const dataDir = tempDir();
-    const started = await startMain({
+    const started = await startMain(cleanups, {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: 'kill test pw',
       WRITES_PER_MINUTE: '100000',
@@ -377,12 +249,10 @@ describe('the entry point of npm start', () => {
 
     const reopened = await startedService({ dataDir });
     const stored = new Set(
-      (reopened.db.prepare('SELECT body FROM messages').all() as { body: string }[]).map(
-        (row) => row.body,
-      ),
+      (await reopened.sql('SELECT body FROM messages')).map((row) => row.body),
     );
     expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
-    expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await reopened.sql('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 });
 

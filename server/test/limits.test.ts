@@ -45,7 +45,7 @@ describe("a member's messages", () => {
     expect(sent).toMatchObject({ status: true, data: { sender: member.name } });
     await sendMessage(token, member.room, 'Admin ', 'Hi again', member.id);
     // A row that an older service stored with the sender the client named.
-    service.store.addMessage({
+    await service.store.addMessage({
       memberId: member.id,
       fromAdmin: false,
       sender: 'admin',
@@ -70,7 +70,7 @@ describe("a member's messages", () => {
         ...['add-member', '--email', 'a@velna.test', '--password', 'pw', '--name', 'Admin'],
         ...['--room', 'R', '--postal', 'P'],
       ],
-      { DATA_DIR: service.dataDir },
+      service.databaseEnv,
       () => {},
       (t) => errors.push(t),
     );
@@ -162,6 +162,20 @@ describe('every text field is bounded', () => {
       400,
       /"email" can hold at most 254/,
     ],
+    // PostgreSQL cannot store U+0000, so no store is asked to.
+    [
+      'a message with a NUL character',
+      message('message', 'a\u0000b'),
+      400,
+      /"message" cannot hold/,
+    ],
+    [
+      'a sign-in e-mail with a NUL character',
+      ({ service, member }) =>
+        fetch(`${service.url}api/login?email=%00${member.email}&password=x`, { method: 'POST' }),
+      400,
+      /"email" cannot hold/,
+    ],
   ];
 
   test.each(cases)('%s is refused and nothing is stored', async (_case, request, code, message) => {
@@ -237,8 +251,8 @@ describe('refusals with their own message', () => {
 
   test('a vote on a closed poll gets its message, not a 500', async () => {
     const { service, member, token } = await signedIn();
-    const id = service.store.addPoll({ question: 'Soon closed?', answers: ['Yes', 'No'] });
-    service.store.closePoll(id);
+    const id = await service.store.addPoll({ question: 'Soon closed?', answers: ['Yes', 'No'] });
+    await service.store.closePoll(id);
     expect(envelopeOf(await sendPoll(token, 'Yes', id, member.id))).toMatchObject({
       httpStatus: 200,
       status: false,

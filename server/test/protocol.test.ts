@@ -189,7 +189,7 @@ describe('requests the service cannot act on still get the envelope', () => {
     const lines: string[] = [];
     const broken = await startTestService({ log: (line) => lines.push(line) });
     const member = await broken.createMember();
-    broken.db.exec('DROP TABLE sessions');
+    await broken.sql('DROP TABLE sessions');
     const answer = await fetchEnvelope(
       `${broken.url}api/login?email=${encodeURIComponent(member.email)}&password=${member.password}`,
       { method: 'POST' },

@@ -1,16 +1,14 @@
 // Sign-in as an attacker tries it and sessions as time passes, on a clock the tests move by hand.
 // Each test starts a service of its own, so counts and sessions never carry over.
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { setBaseUrl } from '../../src/Constants.ts';
 import { signIn } from '../../src/pages/loginRequests.ts';
 import { getPollList } from '../../src/pages/navbar/pollRequests.ts';
 import { logout } from '../../src/pages/navbar/settingsRequests.ts';
-import { databasePath } from '../src/settings.ts';
 import { PasswordGate } from '../src/passwordGate.ts';
 import { hashesComputed } from '../src/secrets.ts';
 import { startTestService, type TestService, type TestServiceOptions } from '../src/testing.ts';
-import { envelopeOf, fetchEnvelope, tokenFor } from './helpers.ts';
+import { envelopeOf, fetchEnvelope, holdSessionWrites, tokenFor } from './helpers.ts';
 
 const day = 86_400_000;
 const wrongLogin = 'The e-mail address or the password is not right.';
@@ -195,9 +193,12 @@ describe('sessions end', () => {
     const member = await service.createMember();
     const token = await tokenFor(member);
     const old = Date.parse('2000-01-01T00:00:00Z');
-    service.db
-      .prepare('UPDATE sessions SET created_at = ?, created_ms = ?, used_ms = ?')
-      .run('2000-01-01T00:00:00Z', old, old);
+    await service.sql(
+      'UPDATE sessions SET created_at = ?, created_ms = ?, used_ms = ?',
+      '2000-01-01T00:00:00Z',
+      old,
+      old,
+    );
     expect(envelopeOf(await getPollList(token))).toMatchObject({ status: false, httpStatus: 401 });
   });
 
@@ -211,8 +212,8 @@ describe('sessions end', () => {
       tokens.push(await tokenFor(other));
       pass(1000);
     }
-    expect(service.store.sessionCount(one.id)).toBe(0);
-    expect(service.store.sessionCount(other.id)).toBe(10);
+    expect(await service.store.sessionCount(one.id)).toBe(0);
+    expect(await service.store.sessionCount(other.id)).toBe(10);
     expect(envelopeOf(await getPollList(tokens[0]!)).status).toBe(false);
     expect(envelopeOf(await getPollList(tokens[2]!)).status).toBe(true);
   });
@@ -236,13 +237,9 @@ describe('sign-out', () => {
     const lines: string[] = [];
     const { service } = await started({ writePatienceMs: 200, log: (l) => lines.push(l) });
     const token = await tokenFor(await service.createMember());
-    const writer = new Database(databasePath(service.dataDir));
-    cleanups.push(() => {
-      writer.close();
-    });
-    writer.prepare('BEGIN IMMEDIATE').run();
+    const release = await holdSessionWrites(service);
     const answer = envelopeOf(await logout(token));
-    writer.prepare('ROLLBACK').run();
+    await release();
     expect(answer).toMatchObject({
       httpStatus: 503,
       status: false,

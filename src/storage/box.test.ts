@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import {
   BoxClosedError,
   BoxCorruptError,
+  BoxIOError,
   BoxLockedError,
   HomeDirectoryMissingError,
   UnsupportedValueError,
@@ -9,15 +10,18 @@ import {
 import { BoxStore } from './boxStore.ts';
 import { MemoryFileSystem } from './memoryFileSystem.ts';
 import { deletionBytes, recordBytes } from './records.ts';
+import type { BoxValue } from './values.ts';
 import {
   BOX_FILE,
   COMPACTION_FILE,
   HOME,
+  boxReadyToCompact,
   concat,
   entriesOf,
   fileSystemWith,
   flipByte,
   rawRecord,
+  recordCount,
   reopen,
   storeOn,
 } from './testFixtures.ts';
@@ -105,6 +109,16 @@ describe('opening a damaged box file', () => {
     expect(log.mock.calls.some(([line]) => line === 'Recovering corrupted box.')).toBe(recovered);
   });
 
+  it('counts the overwrites in the file, so the first write past 60 of them compacts', async () => {
+    const keys = Array.from({ length: 300 }, (_, i) => recordBytes(`k${i}`, i));
+    const overwrites = Array.from({ length: 60 }, (_, i) => recordBytes(`k${i}`, -i));
+    const fs = fileSystemWith(concat(...keys, ...overwrites));
+    const box = await storeOn(fs).openBox('box');
+    expect(box.superseded).toBe(60);
+    await box.putAll({ k299: 'last' });
+    expect(recordCount(fs.files.get(BOX_FILE)!)).toBe(300);
+  });
+
   it('applies deletion records and counts what they supersede', async () => {
     const fs = fileSystemWith(concat(r1, r2, deletionBytes('news1'), deletionBytes('never'), r3));
     const box = await storeOn(fs).openBox('box');
@@ -122,6 +136,8 @@ describe('opening a damaged box file', () => {
       'UTF-8 going bad after its start',
       rawRecord([1, 2, 0x6b, 0x6b, 4, 3, 0, 0, 0, 0x41, 0xc3, 0x28]),
     ],
+    // Deeper than the writer goes; much deeper would overflow the reader's stack.
+    ['lists nested 2,500 deep', rawRecord([1, 0, ...Array(2500).fill([10, 1, 0, 0, 0]).flat(), 0])],
   ])('fails on %s, leaves the file alone and frees the lock', async (_, bad) => {
     const bytes = concat(r1, bad, r2);
     const fs = fileSystemWith(bytes);
@@ -131,6 +147,19 @@ describe('opening a damaged box file', () => {
     await expect(storeOn(fs).openBox('box')).resolves.toBeDefined();
   });
 });
+
+/** A list holding a list ... `depth` lists in all, around `core`. */
+function nested(depth: number, core: BoxValue = null): BoxValue {
+  let value: BoxValue = core;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+function nestedMaps(depth: number): BoxValue {
+  let value: BoxValue = 'core';
+  for (let i = 0; i < depth; i++) value = new Map([['in', value]]);
+  return value;
+}
 
 describe('writing', () => {
   it('changes the index at the call and appends the records in the order of the calls', async () => {
@@ -162,24 +191,57 @@ describe('writing', () => {
     expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
   });
 
-  it('refuses a value it cannot store before touching the index or the file', async () => {
+  // Each of these would come back from the file as something else, or not at all.
+  it.each([
+    ['a plain object', {}, /kind Object/],
+    ['a text with a lone surrogate', 'a\ud800b', /lone surrogate/],
+    ['a lone surrogate in a text list', ['ok', '\udc00'], /lone surrogate/],
+    ['a lone surrogate as a map key', new Map([['\ud83d', 1]]), /lone surrogate/],
+    ['a list with holes', [1, , 3], /holes/], // eslint-disable-line no-sparse-arrays
+    ['a list of only a hole', new Array(1), /holes/],
+    ['lists nested 2,500 deep', nested(2500), /nest at most 100 deep/],
+    ['maps nested 101 deep', nestedMaps(101), /nest at most 100 deep/],
+  ])('refuses %s before touching the index or the file', async (_, value, message) => {
     const fs = fileSystemWith(r1);
     const box = await storeOn(fs).openBox('box');
     const before = fs.operations;
-    await expect(box.putAll({ news1: 'new', bad: {} as never })).rejects.toThrow(
-      UnsupportedValueError,
-    );
+    const refused = box.putAll({ news1: 'new', bad: value as never });
+    await expect(refused).rejects.toThrow(UnsupportedValueError);
+    await expect(refused).rejects.toThrow(message);
     expect(box.get('news1')).toBe('{"id":1}');
     expect(box.keys()).toEqual(['news1']);
     expect(fs.operations).toBe(before);
   });
 
+  it('stores lists and maps nested as deep as the reader takes them, and date-time lists', async () => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const dates = [new Date(Date.UTC(2026, 2, 1, 12)), new Date(-1), 'after the dates'];
+    // A list of numbers holds no values that nest: it may sit inside a hundred lists.
+    await box.putAll({
+      lists: nested(100),
+      numbers: nested(100, [1, 2]),
+      maps: nestedMaps(100),
+      dates,
+    });
+    const again = await reopen(fs);
+    expect(again.get('lists')).toEqual(nested(100));
+    expect(again.get('numbers')).toEqual(nested(100, [1, 2]));
+    expect(again.get('maps')).toEqual(nestedMaps(100));
+    expect(again.get('dates')).toEqual(dates);
+  });
+
   it('rolls a failed write back, except for keys a later write changed', async () => {
     const fs = fileSystemWith(r1);
     const box = await storeOn(fs).openBox('box');
-    fs.failOperation(1);
+    let later: Promise<void> | undefined;
+    fs.onStep = (operation) => {
+      if (operation !== 'write') return;
+      fs.onStep = undefined;
+      later = box.putAll({ other: 'kept' }); // while the first write is under way
+      throw new BoxIOError('Injected failure: write');
+    };
     const failed = box.putAll({ news1: 'lost', fresh: 'lost', other: 'lost' });
-    const later = box.putAll({ other: 'kept' });
     await expect(failed).rejects.toThrow('Injected failure');
     await later;
     expect(entriesOf(box)).toEqual(
@@ -191,37 +253,30 @@ describe('writing', () => {
     expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
   });
 
-  it('overwrites a torn write with the next one, so nothing after it is lost', async () => {
-    const fs = fileSystemWith(r1);
-    const box = await storeOn(fs).openBox('box');
-    fs.failOperation(1, { torn: true });
-    await expect(box.putAll({ torn: 'x'.repeat(40) })).rejects.toThrow();
-    expect(fs.files.get(BOX_FILE)!.length).toBeGreaterThan(r1.length);
-    await box.putAll({ next: 'y' });
-    const again = await reopen(fs);
-    expect(entriesOf(again)).toEqual(
-      new Map([
-        ['news1', '{"id":1}'],
-        ['next', 'y'],
-      ]),
-    );
-  });
+  // Half of a torn two-pair write is a whole record: left in the file, the next run would read
+  // back a key that the live box rolled back.
+  it.each([
+    ['one pair', { torn: 'x'.repeat(40) }],
+    ['two pairs', { first: 'x'.repeat(40), second: 'y'.repeat(40) }],
+  ])(
+    'cuts a torn write of %s back off the file, so the next run sees the live box',
+    async (_, pairs) => {
+      const fs = fileSystemWith(r1);
+      const box = await storeOn(fs).openBox('box');
+      fs.failOperation(1, { torn: true });
+      await expect(box.putAll(pairs)).rejects.toThrow('Injected failure');
+      expect(fs.files.get(BOX_FILE)).toEqual(r1);
+      expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
+      await box.putAll({ next: 'y' });
+      expect(entriesOf(await reopen(fs))).toEqual(
+        new Map([
+          ['news1', '{"id":1}'],
+          ['next', 'y'],
+        ]),
+      );
+    },
+  );
 });
-
-/** A box whose next write of `trigger` compacts it: 300 keys and 60 superseded records. */
-async function boxReadyToCompact(fs: MemoryFileSystem) {
-  const box = await storeOn(fs).openBox('box');
-  await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])));
-  for (let i = 0; i < 60; i++) await box.putAll({ [`k${i}`]: -i });
-  return box;
-}
-
-function recordCount(bytes: Uint8Array): number {
-  let count = 0;
-  for (let p = 0; p < bytes.length; count++)
-    p += new DataView(bytes.buffer, bytes.byteOffset).getUint32(p, true);
-  return count;
-}
 
 describe('compaction', () => {
   it.each([
@@ -277,6 +332,30 @@ describe('compaction', () => {
       ),
     );
     expect(writes.length).toBe(Math.ceil(fs.files.get(BOX_FILE)!.length / 64000));
+  });
+
+  // The copy skips a superseded record inside one read buffer, then takes a kept one that runs
+  // on into the next buffer, or starts past the end of the one read.
+  it.each([
+    ['runs past the read buffer', 30_000, 50_000],
+    ['starts past the read buffer', 70_000, 1_000],
+    // Records of one-character keys take 16 bytes and their text: 17 + 30,016 + 33,967 = 64,000.
+    ['ends on the read buffer', 30_000, 64_000 - 17 - 30_016 - 16],
+  ])('copies a kept record after a superseded one that %s', async (_, skipped, kept) => {
+    const fs = fileSystemWith(new Uint8Array(0));
+    const box = await storeOn(fs).openBox('box');
+    const values = { a: 'a', s: 's'.repeat(skipped), k: 'k'.repeat(kept), c: 'c' };
+    for (const [key, value] of Object.entries(values)) await box.putAll({ [key]: value });
+    await box.putAll({ s: 'new' });
+    await box.compact();
+    const expected = concat(
+      recordBytes('a', 'a'),
+      recordBytes('k', values.k),
+      recordBytes('c', 'c'),
+      recordBytes('s', 'new'),
+    );
+    expect(fs.files.get(BOX_FILE)).toEqual(expected);
+    expect(entriesOf(await reopen(fs))).toEqual(new Map(Object.entries({ ...values, s: 'new' })));
   });
 
   it('runs once for requests made while one is pending, between the writes around it', async () => {
@@ -359,12 +438,10 @@ describe('compaction', () => {
         );
       operations = fs.operations - start;
       fs.stopFailing();
-      if (operations < n) {
-        expect(failure).toBeUndefined();
-        break;
-      }
-      expect(failure?.message).toMatch(/Injected failure/);
-      expect(entriesOf(box)).toEqual(n > 1 ? after : before); // only a failed write rolls back
+      if (operations < n) break;
+      // Only the write's own failure is the put-all's: a failed compaction leaves it in the file.
+      expect(failure?.message).toBe(n === 1 ? 'Injected failure: write' : undefined);
+      expect(entriesOf(box)).toEqual(n > 1 ? after : before);
       // The box goes on working in this run, and the next run sees the same contents.
       await box.putAll({ later: n });
       const expected = new Map(n > 1 ? after : before).set('later', n);
@@ -401,6 +478,7 @@ describe('the store', () => {
     const other = storeOn(fs);
     await expect(other.openBox('box')).rejects.toThrow(BoxLockedError);
     expect(fs.files.get(`${HOME}/box.compacting`)).toBe(compacting);
+    expect(fs.openHandles).toBe(1); // the holder's: the refused open took no file
     fs.files.delete(`${HOME}/box.compacting`);
     await holder.deleteAllOpenBoxesFromDisk();
     await expect(other.openBox('box')).resolves.toBeDefined();
@@ -426,10 +504,9 @@ describe('the store', () => {
       fs.endProcess();
     }
     expect(failures).toEqual([
-      'Injected failure: exists', // the directory
+      'Injected failure: lock', // then the directory is found there: the failure stands
       'Injected failure: open',
       'Injected failure: exists', // the compaction file
-      'Injected failure: lock',
       'Injected failure: size',
       'Injected failure: read',
     ]);

@@ -1,7 +1,8 @@
 import { ByteWriter } from './bytes.ts';
 import { copyRecords } from './compaction.ts';
-import { BoxClosedError } from './errors.ts';
+import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.ts';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
+import { MAX_BOX_FILE_SIZE } from './format.ts';
 import { encodeRecord, parseBox, type Recovery } from './records.ts';
 import { PendingText, type BoxKey, type BoxValue } from './values.ts';
 
@@ -29,14 +30,62 @@ export function boxPaths(separator: string, directory: string, name: string): Bo
   };
 }
 
-/** A value in the index and the record that holds it; offset -1 until the record is written. */
-interface Entry {
-  value: BoxValue | PendingText;
-  offset: number;
-  length: number;
+/** One put-all: its pairs and the lengths of their records, in the order of the call. */
+interface PutCall {
+  pairs: [BoxKey, BoxValue][];
+  lengths: number[];
+}
+
+/** Put-alls that go to the file in one write, in the order of their calls. */
+interface Batch {
+  out: ByteWriter;
+  calls: PutCall[];
+  /** Settles once the batch is in the file and a compaction it called for has run. */
+  written: Promise<void>;
+}
+
+/**
+ * A key of the index. What the file holds for it (the value of its last record, and where that
+ * record lies) is kept apart from a newer value whose record has not landed yet: a compaction
+ * copies the record that is in the file, and a failed write falls back to it.
+ */
+class Entry {
+  /** The newest put-all of the key whose record has not landed, and its value. */
+  pendingCall: PutCall | undefined = undefined;
+  pendingValue: BoxValue | undefined = undefined;
+
+  constructor(
+    /** The value of the key's last record in the file; unset while it has none. */
+    public stored: BoxValue | PendingText | undefined,
+    /** Where that record lies; -1 while the key has none. */
+    public offset: number,
+    public length: number,
+  ) {}
 }
 
 export type BoxEntries = ReadonlyMap<BoxKey, BoxValue> | Readonly<Record<string, BoxValue>>;
+
+/**
+ * Removes the files of a box under its lock, closing `open` (the box file's handle) first:
+ * the compaction file, the box file, and the lock last.
+ */
+async function removeFiles(
+  fileSystem: FileSystem,
+  paths: BoxPaths,
+  lock: FileLock,
+  open: FileHandle | undefined,
+): Promise<void> {
+  try {
+    await open?.close();
+    // The compaction file goes first: a deletion stopped after the box file would leave it for
+    // the next open to restore, with the entries this deletion was to remove.
+    if (await fileSystem.exists(paths.compaction)) await fileSystem.delete(paths.compaction);
+    if (open || (await fileSystem.exists(paths.box))) await fileSystem.delete(paths.box);
+  } finally {
+    // Held until here, so that no other store opens the box while its files go.
+    await lock.remove();
+  }
+}
 
 /**
  * An open box: every key and value in memory, and the file work queued so that writes land in
@@ -46,8 +95,14 @@ export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private supersededCount = 0;
   private writeOffset = 0;
+  /** Whether the file may hold bytes of a failed write past the write offset. */
+  private tornEnd = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The put-alls waiting for their turn, which later ones join. */
+  private waitingBatch: Batch | undefined;
   private pendingCompaction: Promise<void> | undefined;
+  /** A failed compaction is tried again by a write only past this superseded count. */
+  private compactionRetryAbove = 0;
   private closed = false;
   /** What the open cut off the end of the file, if anything. */
   recovery: Recovery | undefined;
@@ -63,29 +118,28 @@ export class Box {
   /** Opens the box `name` (already lower-cased) in `directory`. */
   static async open(fileSystem: FileSystem, directory: string, name: string): Promise<Box> {
     const paths = boxPaths(fileSystem.separator, directory, name);
-    if (!(await fileSystem.exists(directory))) await fileSystem.makeDirectories(directory);
-    // Each step is a round trip to the storage, and none of these depends on another, so they go
-    // out together. The files are settled only once the lock is held: an open kept out by another
-    // holder must leave that holder's files alone, its compaction file above all.
-    const [opened, compaction, locked] = await Promise.allSettled([
-      fileSystem.openExisting(paths.box),
-      fileSystem.exists(paths.compaction),
-      fileSystem.lock(paths.lock),
-    ]);
-    const failed = [opened, compaction, locked].find((step) => step.status === 'rejected');
-    if (failed) {
-      if (opened.status === 'fulfilled') await opened.value?.close().catch(() => {});
-      if (locked.status === 'fulfilled') await locked.value.release().catch(() => {});
-      throw failed.reason;
-    }
-    let handle = (opened as PromiseFulfilledResult<FileHandle | undefined>).value;
-    const hasCompaction = (compaction as PromiseFulfilledResult<boolean>).value;
-    const lock = (locked as PromiseFulfilledResult<FileLock>).value;
+    // The lock comes first, and alone: an open kept out must take none of the box's files (on
+    // OPFS each file is exclusive, so two opens each holding one would both fail), and must
+    // leave the holder's files alone, its compaction file above all. The directory is looked
+    // for only when the lock file cannot be made: every step is a round trip on OPFS.
+    const lock = await fileSystem.lock(paths.lock).catch(async (failure: unknown) => {
+      if (failure instanceof BoxLockedError || (await fileSystem.exists(directory))) throw failure;
+      await fileSystem.makeDirectories(directory);
+      return fileSystem.lock(paths.lock);
+    });
+    let handle: FileHandle | undefined;
     try {
+      const [opened, compaction] = await Promise.allSettled([
+        fileSystem.openExisting(paths.box),
+        fileSystem.exists(paths.compaction),
+      ]);
+      if (opened.status === 'fulfilled') handle = opened.value;
+      if (opened.status === 'rejected') throw opened.reason;
+      if (compaction.status === 'rejected') throw compaction.reason;
       if (handle) {
-        if (hasCompaction) await fileSystem.delete(paths.compaction);
+        if (compaction.value) await fileSystem.delete(paths.compaction);
       } else {
-        if (hasCompaction) {
+        if (compaction.value) {
           console.log('Restoring compacted file.');
           await fileSystem.rename(paths.compaction, paths.box);
         }
@@ -101,6 +155,16 @@ export class Box {
     }
   }
 
+  /**
+   * Removes the files of the box `name` that is not open here, under its lock: a box that another
+   * store holds fails with BoxLockedError and keeps its files.
+   */
+  static async deleteFiles(fileSystem: FileSystem, directory: string, name: string): Promise<void> {
+    if (!(await fileSystem.exists(directory))) return;
+    const paths = boxPaths(fileSystem.separator, directory, name);
+    await removeFiles(fileSystem, paths, await fileSystem.lock(paths.lock), undefined);
+  }
+
   /** The box file's handle; reopened when a compaction could not hand over a new one. */
   private async file(): Promise<FileHandle> {
     this.handle ??= await this.fileSystem.open(this.paths.box, { create: false });
@@ -109,7 +173,10 @@ export class Box {
 
   private async load(): Promise<void> {
     const handle = await this.file();
-    const bytes = await handle.read(0, await handle.size());
+    const size = await handle.size();
+    // One buffer holds the whole file; past this size no buffer can.
+    if (size > MAX_BOX_FILE_SIZE) throw new BoxTooLargeError(this.paths.box, size);
+    const bytes = await handle.read(0, size);
     this.recovery = parseBox(bytes, (record) => {
       // A superseding record replaces a key the index holds already: one map operation tells.
       if (record.deleted) {
@@ -117,8 +184,7 @@ export class Box {
         return;
       }
       const keys = this.index.size;
-      const { value, offset, length } = record;
-      this.index.set(record.key, { value, offset, length });
+      this.index.set(record.key, new Entry(record.value, record.offset, record.length));
       if (this.index.size === keys) this.supersededCount++;
     });
     this.writeOffset = bytes.length;
@@ -148,8 +214,10 @@ export class Box {
   get(key: BoxKey): BoxValue | undefined {
     this.checkOpen();
     const entry = this.index.get(key);
-    if (entry?.value instanceof PendingText) entry.value = entry.value.decode();
-    return entry?.value as BoxValue | undefined;
+    if (!entry) return undefined;
+    if (entry.pendingCall) return entry.pendingValue;
+    if (entry.stored instanceof PendingText) entry.stored = entry.stored.decode();
+    return entry.stored;
   }
 
   /** Number of records in the file that no longer hold a current value. */
@@ -163,62 +231,123 @@ export class Box {
    * keys are string keys; a Map may also have integer keys.
    */
   putAll(entries: BoxEntries): Promise<void> {
+    let batch: Batch;
+    let call: PutCall;
     try {
       this.checkOpen();
       const pairs: [BoxKey, BoxValue][] =
         entries instanceof Map ? [...entries] : Object.entries(entries);
+      batch = this.waitingBatch ?? this.startBatch();
       // Encoding first fixes the bytes at the call, and a value we cannot store changes nothing.
-      const out = new ByteWriter();
-      const lengths = pairs.map(([key, value]) => encodeRecord(out, key, value));
-      return this.write(pairs, lengths, out.written());
+      const start = batch.out.length;
+      try {
+        call = { pairs, lengths: pairs.map(([key, value]) => encodeRecord(batch.out, key, value)) };
+      } catch (failure) {
+        batch.out.length = start;
+        throw failure;
+      }
     } catch (failure) {
       return Promise.reject(failure);
     }
+    batch.calls.push(call);
+    for (const [key, value] of call.pairs) {
+      let entry = this.index.get(key);
+      if (!entry) this.index.set(key, (entry = new Entry(undefined, -1, 0)));
+      entry.pendingCall = call;
+      entry.pendingValue = value;
+    }
+    return batch.written;
   }
 
-  private async write(
-    pairs: [BoxKey, BoxValue][],
-    lengths: number[],
-    bytes: Uint8Array,
-  ): Promise<void> {
-    const changes = pairs.map(([key, value], i) => {
-      const entry: Entry = { value, offset: -1, length: lengths[i]! };
-      const before = this.index.get(key);
-      if (before) this.supersededCount++;
-      this.index.set(key, entry);
-      return { key, entry, before };
-    });
-    await this.enqueue(async () => {
-      try {
-        await (await this.file()).write(this.writeOffset, bytes);
-      } catch (failure) {
-        for (const { key, entry, before } of changes) {
-          if (this.index.get(key) !== entry) continue; // a later write owns the key now
-          if (before) this.index.set(key, before);
-          else this.index.delete(key);
+  private startBatch(): Batch {
+    const batch: Batch = { out: new ByteWriter(), calls: [], written: Promise.resolve() };
+    batch.written = this.enqueue(() => this.writeBatch(batch)).then(() => this.compactIfDue());
+    this.waitingBatch = batch;
+    return batch;
+  }
+
+  /** Appends the records of every call of `batch` with one write. */
+  private async writeBatch(batch: Batch): Promise<void> {
+    if (this.waitingBatch === batch) this.waitingBatch = undefined;
+    const bytes = batch.out.written();
+    if (bytes.length === 0) return; // every call of it was refused
+    let file: FileHandle | undefined;
+    try {
+      file = await this.file();
+      await this.cutTornEnd(file);
+      this.tornEnd = true; // until the write has landed whole
+      await file.write(this.writeOffset, bytes);
+      this.tornEnd = false;
+    } catch (failure) {
+      // Part of the write may be in the file; the next run must not read it back.
+      if (file) await this.cutTornEnd(file).catch(() => {});
+      this.rollBack(batch);
+      throw failure;
+    }
+    let offset = this.writeOffset;
+    for (const call of batch.calls) {
+      call.pairs.forEach(([key, value], i) => {
+        const entry = this.index.get(key)!;
+        if (entry.offset >= 0) this.supersededCount++;
+        entry.stored = value;
+        entry.offset = offset;
+        entry.length = call.lengths[i]!;
+        offset += entry.length;
+        if (entry.pendingCall === call) {
+          entry.pendingCall = undefined;
+          entry.pendingValue = undefined;
         }
-        throw failure;
+      });
+    }
+    this.writeOffset = offset;
+  }
+
+  private async cutTornEnd(file: FileHandle): Promise<void> {
+    if (!this.tornEnd) return;
+    await file.truncate(this.writeOffset);
+    this.tornEnd = false;
+  }
+
+  /** Returns each key of the failed calls to what the file holds for it, unless a later call owns it. */
+  private rollBack(batch: Batch): void {
+    for (const call of batch.calls) {
+      for (const [key] of call.pairs) {
+        const entry = this.index.get(key)!;
+        if (entry.pendingCall !== call) continue;
+        entry.pendingCall = undefined;
+        entry.pendingValue = undefined;
+        if (entry.offset < 0) this.index.delete(key);
       }
-      for (const { entry } of changes) {
-        entry.offset = this.writeOffset;
-        this.writeOffset += entry.length;
-      }
-    });
+    }
+  }
+
+  /** The compaction a write calls for; its failure is not the write's, whose records landed. */
+  private async compactIfDue(): Promise<void> {
+    const superseded = this.supersededCount;
     const keyCount = this.index.size;
     if (
-      this.supersededCount > MIN_SUPERSEDED &&
-      (keyCount === 0 || this.supersededCount / keyCount > MAX_SUPERSEDED_RATIO)
+      superseded > MIN_SUPERSEDED &&
+      superseded > this.compactionRetryAbove &&
+      (keyCount === 0 || superseded / keyCount > MAX_SUPERSEDED_RATIO)
     ) {
-      await this.compact();
+      await this.compact().catch(() => {});
     }
   }
 
   /** Rewrites the file with one record per current key; a request while one waits joins it. */
   compact(): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError());
-    this.pendingCompaction ??= this.enqueue(() => this.rewrite()).finally(() => {
-      this.pendingCompaction = undefined;
-    });
+    this.waitingBatch = undefined; // later writes go after it
+    this.pendingCompaction ??= this.enqueue(() => this.rewrite())
+      .catch((failure: unknown) => {
+        // A compaction that fails (no room for its file, say) would fail again at once; later
+        // writes try it again only once the superseded count has doubled.
+        this.compactionRetryAbove = 2 * this.supersededCount;
+        throw failure;
+      })
+      .finally(() => {
+        this.pendingCompaction = undefined;
+      });
     return this.pendingCompaction;
   }
 
@@ -243,7 +372,9 @@ export class Box {
       offset += entry.length;
     }
     this.writeOffset = offset;
+    this.tornEnd = false;
     this.supersededCount = 0;
+    this.compactionRetryAbove = 0;
     await this.file();
   }
 
@@ -251,34 +382,11 @@ export class Box {
   deleteFromDisk(): Promise<void> {
     this.checkOpen();
     this.closed = true;
-    return this.enqueue(async () => {
-      await this.handle?.close();
-      await this.lock.release();
-      await this.fileSystem.delete(this.paths.lock);
-      await removeContents(this.fileSystem, this.paths);
+    this.waitingBatch = undefined;
+    return this.enqueue(() => {
+      const open = this.handle;
+      this.handle = undefined;
+      return removeFiles(this.fileSystem, this.paths, this.lock, open);
     });
   }
-
-  /**
-   * Removes the files of a box that is not open here, under its lock: a holder elsewhere keeps
-   * its files, and this fails with BoxLockedError.
-   */
-  static async deleteFiles(fileSystem: FileSystem, directory: string, name: string): Promise<void> {
-    if (!(await fileSystem.exists(directory))) return;
-    const paths = boxPaths(fileSystem.separator, directory, name);
-    const lock = await fileSystem.lock(paths.lock);
-    try {
-      await removeContents(fileSystem, paths);
-    } finally {
-      await lock.release();
-    }
-    await fileSystem.delete(paths.lock);
-  }
-}
-
-async function removeContents(fileSystem: FileSystem, paths: BoxPaths): Promise<void> {
-  if (await fileSystem.exists(paths.box)) await fileSystem.delete(paths.box);
-  // A failed compaction leaves its file behind; the next open would restore it and bring the
-  // deleted entries back.
-  if (await fileSystem.exists(paths.compaction)) await fileSystem.delete(paths.compaction);
 }

@@ -1,4 +1,4 @@
-import { BoxCorruptError } from './errors.ts';
+import { BoxCorruptError, UnsupportedValueError } from './errors.ts';
 
 const utf8Encoder = new TextEncoder();
 // fatal: bad UTF-8 means another writer; ignoreBOM: a leading U+FEFF is part of the text.
@@ -69,6 +69,10 @@ export class ByteWriter {
 
   /** A u32 byte count, then the UTF-8 bytes. */
   utf8(text: string): void {
+    // UTF-8 has no form for a lone surrogate: it would be written as U+FFFD and read back so.
+    if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) {
+      throw new UnsupportedValueError('Cannot store a text with a lone surrogate.');
+    }
     this.reserve(4 + text.length * 3);
     const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(this.length + 4));
     this.view.setUint32(this.length, written, true);

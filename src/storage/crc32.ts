@@ -11,7 +11,8 @@
 //
 // The word loop runs as WebAssembly, built here at load: its memory reads need no bounds checks
 // and its integers no tagging, which made it about twice as fast as the same loop in script.
-// Short ranges, and engines without WebAssembly, take the byte-at-a-time loop in script.
+// Short ranges, and engines without WebAssembly (a page whose policy forbids it), take a table
+// loop in script that looks each of eight bytes up in a table of its own.
 
 import { Code, wasmModule } from './wasm.ts';
 
@@ -20,7 +21,7 @@ const LANES = 4;
 
 /** BYTE[t][b]: the register after feeding byte b, then t zero bytes, to a zero register. */
 function byteTables(): Int32Array[] {
-  const tables = Array.from({ length: 4 }, () => new Int32Array(256));
+  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
   const [first] = tables as [Int32Array];
   for (let b = 0; b < 256; b++) {
     let c = b;
@@ -29,7 +30,7 @@ function byteTables(): Int32Array[] {
   }
   for (let b = 0; b < 256; b++) {
     let c = first[b]!;
-    for (let t = 1; t < 4; t++) {
+    for (let t = 1; t < 8; t++) {
       c = first[c & 0xff]! ^ (c >>> 8);
       tables[t]![b] = c;
     }
@@ -37,8 +38,17 @@ function byteTables(): Int32Array[] {
   return tables;
 }
 
-const BYTE = byteTables() as [Int32Array, Int32Array, Int32Array, Int32Array];
-const [BYTE0] = BYTE;
+const BYTE = byteTables() as [Int32Array, Int32Array, Int32Array, Int32Array, ...Int32Array[]];
+const [BYTE0, BYTE1, BYTE2, BYTE3, BYTE4, BYTE5, BYTE6, BYTE7] = BYTE as Int32Array[] as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+];
 
 /** Z(x): the register x moved on by four zero bytes. */
 function fourZeros(x: number): number {
@@ -167,15 +177,18 @@ interface Kernel {
   seen: () => number;
 }
 
+// Whether the engine has WebAssembly is settled when the module loads, the kernel itself later.
+const engine = typeof WebAssembly === 'object' ? WebAssembly : undefined;
+
 function startKernel(): Kernel | undefined {
-  if (typeof WebAssembly !== 'object') return undefined;
+  if (!engine) return undefined;
   try {
-    const memory = new WebAssembly.Memory({ initial: (WINDOW + WINDOW_SIZE) / 65536 });
+    const memory = new engine.Memory({ initial: (WINDOW + WINDOW_SIZE) / 65536 });
     const words = new Int32Array(memory.buffer);
     words.set(laneTable(0, 11), LOW / 4);
     words.set(laneTable(11, 11), MIDDLE / 4);
     words.set(laneTable(22, 10), HIGH / 4);
-    BYTE.forEach((table, t) => words.set(table, ZEROS / 4 + 256 * t));
+    BYTE.slice(0, 4).forEach((table, t) => words.set(table, ZEROS / 4 + 256 * t));
     const [update, updateSeeing] = [0, 1];
     const scan = new Code().const(-1).get(0).get(1).call(update).get(1).get(2).call(updateSeeing);
     const bytes = wasmModule([
@@ -183,7 +196,7 @@ function startKernel(): Kernel | undefined {
       { name: 'updateSeeing', params: 3, locals: 5, code: kernel(true) },
       { name: 'scan', params: 3, locals: 0, code: scan },
     ]);
-    const { exports } = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
+    const { exports } = new engine.Instance(new engine.Module(bytes), {
       env: { memory },
     });
     return {
@@ -218,19 +231,67 @@ let scanners = 0;
 /** The bits of every byte that a seeing `feed` fed since it was last set to 0. */
 let seenBits = 0;
 
+/** Below this many bytes the table loop goes byte by byte: a view of words costs more. */
+const SHORTEST_FOR_WORDS = 64;
+/** Words read through an Int32Array are little-endian only where the platform is. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * The register after feeding bytes[start, end), eight bytes a step where it can: the first byte
+ * of a step is looked up as if seven zero bytes followed it, the next as if six did, and so on,
+ * so the eight lookups do not wait on each other. With `seeing`, or-s the bits of the bytes into
+ * seenBits.
+ */
+function tableLoop(
+  crc: number,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  seeing: boolean,
+): number {
+  let bits = 0;
+  let i = start;
+  if (end - start >= SHORTEST_FOR_WORDS && LITTLE_ENDIAN) {
+    for (; (bytes.byteOffset + i) & 3; i++) {
+      bits |= bytes[i]!;
+      crc = BYTE0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    }
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, ((end - i) >>> 3) << 1);
+    for (let w = 0; w < words.length; w += 2) {
+      const low = words[w]!;
+      const high = words[w + 1]!;
+      bits |= low | high;
+      const x = crc ^ low;
+      crc =
+        BYTE7[x & 0xff]! ^
+        BYTE6[(x >>> 8) & 0xff]! ^
+        BYTE5[(x >>> 16) & 0xff]! ^
+        BYTE4[x >>> 24]! ^
+        BYTE3[high & 0xff]! ^
+        BYTE2[(high >>> 8) & 0xff]! ^
+        BYTE1[(high >>> 16) & 0xff]! ^
+        BYTE0[high >>> 24]!;
+    }
+    i += words.length << 2;
+  }
+  for (; i < end; i++) {
+    const byte = bytes[i]!;
+    bits |= byte;
+    crc = BYTE0[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  }
+  if (seeing) seenBits |= bits;
+  return crc;
+}
+
+/** CRC-32 of bytes[start, end) by the table loop alone, as an engine without WebAssembly has it. */
+export function crc32ByTables(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return (tableLoop(-1, bytes, start, end, false) ^ -1) >>> 0;
+}
+
 /** The register after feeding bytes[start, end); with `seeing`, or-s their bits into seenBits. */
 function feed(crc: number, bytes: Uint8Array, start: number, end: number, seeing: boolean): number {
   const wasm = startedKernel();
-  if (!wasm || end - start < SHORTEST_FOR_KERNEL) {
-    let bits = 0;
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]!;
-      bits |= byte;
-      crc = BYTE0[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-    }
-    if (seeing) seenBits |= bits;
-    return crc;
-  }
+  if (!wasm || end - start < SHORTEST_FOR_KERNEL) return tableLoop(crc, bytes, start, end, seeing);
   windowOwner = 0;
   for (let from = start; from < end; from += WINDOW_SIZE) {
     const to = Math.min(end, from + WINDOW_SIZE);

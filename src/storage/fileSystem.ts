@@ -30,4 +30,9 @@ export interface FileHandle {
 
 export interface FileLock {
   release(): Promise<void>;
+  /**
+   * Removes the lock file and gives up the lock. Where a held file can be removed, it goes while
+   * still held; elsewhere (OPFS) it goes right after, and a holder that took it in between keeps it.
+   */
+  remove(): Promise<void>;
 }

@@ -23,6 +23,10 @@ export const MAX_INTEGER_KEY = 0xffffffff;
 export const MAX_STRING_KEY_LENGTH = 255;
 export const MAX_KEY_CHAR_CODE = 255;
 export const MAX_BIG_INTEGER_DIGITS = 255;
+/** Lists and maps nest at most this deep, in what we write and in what we read. */
+export const MAX_NESTING = 100;
+/** An open reads the whole file into one buffer, which holds at most this many bytes. */
+export const MAX_BOX_FILE_SIZE = 2 ** 31 - 1;
 
 export const TypeId = {
   null: 0,

@@ -4,7 +4,8 @@ import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 /**
  * Files in memory, for tests. `failOperation(n)` makes the n-th file operation from now on (1 is
  * the next) throw, which lets a test break a write or a compaction at every step; with `torn`, a
- * failing write first writes half of its bytes, as a torn write on a real disk would.
+ * failing write first writes half of its bytes, as a torn write on a real disk would. `onStep`
+ * sees every operation as it starts, and fails it by throwing.
  */
 export class MemoryFileSystem implements FileSystem {
   readonly separator = '/';
@@ -15,6 +16,9 @@ export class MemoryFileSystem implements FileSystem {
   operations = 0;
   private failAt = 0;
   tornWrite = false;
+  onStep: ((operation: string, path: string) => void) | undefined;
+  /** File handles opened and not closed yet. */
+  openHandles = 0;
 
   failOperation(n: number, { torn = false } = {}): void {
     this.failAt = this.operations + n;
@@ -30,9 +34,20 @@ export class MemoryFileSystem implements FileSystem {
     this.locked.clear();
   }
 
-  step(name: string): void {
+  isLocked(path: string): boolean {
+    return this.locked.has(path);
+  }
+
+  step(name: string, path = ''): void {
     this.operations++;
+    this.onStep?.(name, path);
     if (this.operations === this.failAt) throw new BoxIOError(`Injected failure: ${name}`);
+  }
+
+  /** A new file needs its directory, as on a disk. */
+  private checkDirectoryOf(path: string): void {
+    const directory = path.slice(0, path.lastIndexOf(this.separator));
+    if (!this.directories.has(directory)) throw new BoxIOError(`No such directory: ${directory}`);
   }
 
   file(path: string): Uint8Array {
@@ -42,51 +57,61 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    this.step('exists');
+    this.step('exists', path);
     return this.files.has(path) || this.directories.has(path);
   }
 
   async makeDirectories(path: string): Promise<void> {
-    this.step('makeDirectories');
+    this.step('makeDirectories', path);
     const parts = path.split(this.separator);
     for (let i = 1; i <= parts.length; i++) this.directories.add(parts.slice(0, i).join('/'));
   }
 
   async open(path: string, { create }: { create: boolean }): Promise<FileHandle> {
-    this.step('open');
+    this.step('open', path);
     if (!this.files.has(path)) {
       if (!create) throw new BoxIOError(`No such file: ${path}`);
+      this.checkDirectoryOf(path);
       this.files.set(path, new Uint8Array(0));
     }
+    this.openHandles++;
     return new MemoryFileHandle(this, path);
   }
 
   async openExisting(path: string): Promise<FileHandle | undefined> {
-    this.step('open');
-    return this.files.has(path) ? new MemoryFileHandle(this, path) : undefined;
+    this.step('open', path);
+    if (!this.files.has(path)) return undefined;
+    this.openHandles++;
+    return new MemoryFileHandle(this, path);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.step('rename');
+    this.step('rename', from);
     this.files.set(to, this.file(from));
     this.files.delete(from);
   }
 
   async delete(path: string): Promise<void> {
-    this.step('delete');
+    this.step('delete', path);
     this.file(path);
     this.files.delete(path);
   }
 
   async lock(path: string): Promise<FileLock> {
-    this.step('lock');
+    this.step('lock', path);
     if (this.locked.has(path)) throw new BoxLockedError(`The box is open elsewhere: ${path}`);
+    this.checkDirectoryOf(path);
     this.files.set(path, new Uint8Array(0));
     this.locked.add(path);
+    const release = async () => {
+      this.step('unlock', path);
+      this.locked.delete(path);
+    };
     return {
-      release: async () => {
-        this.step('unlock');
-        this.locked.delete(path);
+      release,
+      remove: async () => {
+        await this.delete(path);
+        await release();
       },
     };
   }
@@ -107,7 +132,7 @@ class MemoryFileHandle implements FileHandle {
   private data(name: string): Uint8Array {
     if (this.closed) throw new BoxIOError(`File already closed: ${this.path}`);
     const data = this.fs.file(this.path);
-    this.fs.step(name);
+    this.fs.step(name, this.path);
     return data;
   }
 
@@ -148,5 +173,6 @@ class MemoryFileHandle implements FileHandle {
   async close(): Promise<void> {
     this.data('close');
     this.closed = true;
+    this.fs.openHandles--;
   }
 }

@@ -58,3 +58,19 @@ export async function reopen(fs: MemoryFileSystem): Promise<Box> {
 export function entriesOf(box: Box): Map<unknown, unknown> {
   return new Map(box.keys().map((key) => [key, box.get(key)]));
 }
+
+/** A box whose next superseding write compacts it: 300 keys and 60 superseded records. */
+export async function boxReadyToCompact(fs: MemoryFileSystem): Promise<Box> {
+  const box = await storeOn(fs).openBox('box');
+  await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])));
+  for (let i = 0; i < 60; i++) await box.putAll({ [`k${i}`]: -i });
+  return box;
+}
+
+/** The number of records in a file of whole records. */
+export function recordCount(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let p = 0; p < bytes.length; count++) p += view.getUint32(p, true);
+  return count;
+}

@@ -6,6 +6,7 @@ import {
   MAX_BIG_INTEGER_DIGITS,
   MAX_INTEGER_KEY,
   MAX_KEY_CHAR_CODE,
+  MAX_NESTING,
   MAX_STRING_KEY_LENGTH,
   TypeId,
 } from './format.ts';
@@ -124,6 +125,10 @@ type ListTypeId =
 
 // An empty list has no element kind, so it is a list of any values.
 function listTypeId(list: readonly unknown[]): ListTypeId {
+  // A hole would be written as a number or a null and read back as one.
+  for (let i = 0; i < list.length; i++) {
+    if (!(i in list)) throw new UnsupportedValueError(`Cannot store a list with holes (at ${i}).`);
+  }
   if (list.length === 0 || list.includes(null)) return TypeId.list;
   if (list.every((e) => typeof e === 'number')) {
     return list.every((e) => Number.isInteger(e)) ? TypeId.integerList : TypeId.doubleList;
@@ -133,8 +138,18 @@ function listTypeId(list: readonly unknown[]): ListTypeId {
   return TypeId.list;
 }
 
-/** Writes a type id and its payload, the type id chosen by the value. */
-export function writeValue(out: ByteWriter, value: BoxValue): void {
+/** Refuses a list or map of values that sits inside `depth` others, when that is too deep. */
+function checkNesting<E extends Error>(depth: number, refuse: new (message: string) => E): void {
+  if (depth >= MAX_NESTING) {
+    throw new refuse(`Lists and maps may nest at most ${MAX_NESTING} deep.`);
+  }
+}
+
+/**
+ * Writes a type id and its payload, the type id chosen by the value; `depth` is the number of
+ * lists and maps around it.
+ */
+export function writeValue(out: ByteWriter, value: BoxValue, depth = 0): void {
   if (value === null) return out.u8(TypeId.null);
   switch (typeof value) {
     case 'number':
@@ -163,13 +178,14 @@ export function writeValue(out: ByteWriter, value: BoxValue): void {
     out.u32(value.length);
     return out.bytes(value);
   }
-  if (Array.isArray(value)) return writeList(out, value as readonly BoxValue[]);
+  if (Array.isArray(value)) return writeList(out, value as readonly BoxValue[], depth);
   if (value instanceof Map) {
+    checkNesting(depth, UnsupportedValueError);
     out.u8(TypeId.map);
     out.u32(value.size);
     for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
-      writeValue(out, k);
-      writeValue(out, v);
+      writeValue(out, k, depth + 1);
+      writeValue(out, v, depth + 1);
     }
     return;
   }
@@ -190,8 +206,9 @@ export function writeValue(out: ByteWriter, value: BoxValue): void {
   throw new UnsupportedValueError(`Cannot store a value of kind ${kindOf(value)}.`);
 }
 
-function writeList(out: ByteWriter, list: readonly BoxValue[]): void {
+function writeList(out: ByteWriter, list: readonly BoxValue[], depth: number): void {
   const typeId = listTypeId(list);
+  if (typeId === TypeId.list) checkNesting(depth, UnsupportedValueError);
   out.u8(typeId);
   out.u32(list.length);
   switch (typeId) {
@@ -206,7 +223,7 @@ function writeList(out: ByteWriter, list: readonly BoxValue[]): void {
       for (const e of list) out.utf8(e as string);
       return;
     case TypeId.list:
-      for (const e of list) writeValue(out, e);
+      for (const e of list) writeValue(out, e, depth + 1);
   }
 }
 
@@ -224,7 +241,8 @@ function readCounted<T>(input: ByteReader, readOne: () => T): T[] {
   return list;
 }
 
-export function readValue(input: ByteReader): BoxValue {
+/** Reads a value; `depth` is the number of lists and maps around it. */
+export function readValue(input: ByteReader, depth = 0): BoxValue {
   const typeId = input.u8();
   switch (typeId) {
     case TypeId.null:
@@ -248,12 +266,14 @@ export function readValue(input: ByteReader): BoxValue {
     case TypeId.textList:
       return readCounted(input, () => input.utf8());
     case TypeId.list:
-      return readCounted(input, () => readValue(input));
+      checkNesting(depth, BoxCorruptError);
+      return readCounted(input, () => readValue(input, depth + 1));
     case TypeId.map: {
+      checkNesting(depth, BoxCorruptError);
       const map = new Map<BoxValue, BoxValue>();
       for (let i = readCount(input); i > 0; i--) {
-        const key = readValue(input);
-        map.set(key, readValue(input));
+        const key = readValue(input, depth + 1);
+        map.set(key, readValue(input, depth + 1));
       }
       return map;
     }

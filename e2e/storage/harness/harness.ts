@@ -3,6 +3,7 @@
 import { BoxStore } from '../../../src/storage/boxStore.ts';
 import { usesWebAssembly } from '../../../src/storage/crc32.ts';
 import { WorkerFileSystem } from '../../../src/storage/opfs/workerFileSystem.ts';
+import { recordBytes } from '../../../src/storage/records.ts';
 import type { BoxValue } from '../../../src/storage/values.ts';
 
 const stores = new Map<string, BoxStore>();
@@ -34,6 +35,19 @@ async function fileDirectory(path: string): Promise<FileSystemDirectoryHandle> {
 
 const fileName = (path: string) => path.split('/').pop()!;
 
+const fileWorker = () =>
+  new Worker(new URL('../../../src/storage/opfs/opfsWorker.ts', import.meta.url), {
+    type: 'module',
+  });
+
+/** The outcome of `work`, or 'never settled' when it has not settled after `ms`. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | 'never settled'> {
+  return Promise.race([
+    work,
+    new Promise<'never settled'>((r) => setTimeout(r, ms, 'never settled')),
+  ]);
+}
+
 async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const directory = await fileDirectory(path);
   return directory.getFileHandle(fileName(path), { create: true });
@@ -41,6 +55,43 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 
 const harness = {
   usesWebAssembly: () => usesWebAssembly(),
+  /**
+   * Opens each of `count` existing boxes from two stores at once, each store with a worker of its
+   * own, and tells how each pair of opens ended.
+   */
+  openPairs: async (directory: string, count: number) => {
+    const outcomes: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const writable = await (await fileHandle(`${directory}/pair${i}.box`)).createWritable();
+      await writable.write(new Uint8Array(recordBytes('news1', '{}')));
+      await writable.close();
+      const workers = [fileWorker(), fileWorker()];
+      const opens = workers.map(async (worker) => {
+        const store = new BoxStore(new WorkerFileSystem(worker));
+        store.initialise(directory);
+        const opened = await outcome(async () => (await store.openBox(`pair${i}`)).keys());
+        return 'error' in opened ? opened.error : 'opened';
+      });
+      outcomes.push((await Promise.all(opens)).sort().join(' and '));
+      for (const worker of workers) worker.terminate();
+    }
+    return outcomes;
+  },
+  /** Opens a box through a worker that dies as it starts, then tries once more. */
+  openWithDeadWorker: async () => {
+    const worker = new Worker(new URL('./brokenWorker.ts', import.meta.url), { type: 'module' });
+    const store = new BoxStore(new WorkerFileSystem(worker));
+    store.initialise('/dead');
+    const first = await within(
+      5000,
+      outcome(() => store.openBox('box').then(() => 'opened')),
+    );
+    const second = await within(
+      5000,
+      outcome(() => store.openBox('box').then(() => 'opened')),
+    );
+    return [first, second];
+  },
   /** Finds a file, has it removed behind the finder's back, then opens and locks it. */
   openAfterRemoval: (path: string) =>
     outcome(async () => {
@@ -74,6 +125,11 @@ const harness = {
   compact: (id: string, name: string) =>
     outcome(async () => (await store(id).openBox(name)).compact()),
   deleteAll: (id: string) => outcome(() => store(id).deleteAllOpenBoxesFromDisk()),
+  deleteBox: (id: string, directory: string, name: string) =>
+    outcome(() => {
+      store(id).initialise(directory);
+      return store(id).deleteBoxFromDisk(name);
+    }),
   readFile: (path: string) =>
     outcome(async () => {
       const file = await (await fileHandle(path)).getFile();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { whenUnlocked, type Member, type Store } from '../db.ts';
+import type { Member, Store } from '../db.ts';
 import { Refusal } from '../envelope.ts';
 import { FormBody, malformedQuery, type Fields } from '../form.ts';
 import type { PasswordGate } from '../passwordGate.ts';
@@ -14,8 +14,6 @@ export interface Context {
   passwords: PasswordGate;
   /** Milliseconds since the epoch; tests move it by hand. */
   now: () => number;
-  /** How long a write waits for another connection's write lock before it gives up. */
-  writePatienceMs: number;
   /** Error reports, one line each. */
   log: (line: string) => void;
 }
@@ -26,36 +24,28 @@ export interface Session {
 }
 
 /** The member behind the bare token in Authorization; refuses a missing or ended session. */
-export function sessionOf(ctx: Context, request: FastifyRequest): Session {
+export async function sessionOf(ctx: Context, request: FastifyRequest): Promise<Session> {
   const token = request.headers.authorization;
   if (!token) throw new Refusal(401, 'You are not signed in. Please sign in again.');
   const digest = tokenDigest(token);
-  const member = ctx.store.memberForSession(digest, ctx.now(), ctx.limits);
+  const member = await ctx.store.memberForSession(digest, ctx.now(), ctx.limits);
   if (!member) throw new Refusal(401, 'Your session has ended. Please sign in again.');
   return { member, digest };
 }
 
 /**
- * A write of the member's, counted against the member's writes per minute in the same
- * transaction, and retried while another connection holds the write lock.
+ * A write of the member's, counted first against the member's writes per minute. The count is
+ * kept in the database, so a member spreading writes over several instances meets one limit.
  */
-export async function memberWrite<T>(ctx: Context, session: Session, work: () => T): Promise<T> {
-  const { store, limits } = ctx;
-  const result = await whenUnlocked(
-    () =>
-      store.sql
-        .transaction(() =>
-          store.spendWrite(session.member.id, ctx.now(), limits.writesPerMinute)
-            ? { done: work() }
-            : null,
-        )
-        .immediate(),
-    ctx.writePatienceMs,
-  );
-  if (!result) {
+export async function memberWrite<T>(
+  ctx: Context,
+  session: Session,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!(await ctx.store.spendWrite(session.member.id, ctx.now(), ctx.limits.writesPerMinute))) {
     throw new Refusal(429, 'You are sending too fast. Please wait a minute and try again.');
   }
-  return result.done;
+  return work();
 }
 
 /** The form fields of a POST; anything but a form body is refused. */

@@ -7,8 +7,8 @@ export function registerMessageRoutes(ctx: Context): void {
   const { app, store } = ctx;
 
   app.get('/api/getmessages', { config: listRoute }, async (request) => {
-    const { member } = sessionOf(ctx, request);
-    const conversation = store.conversation(member.id, ctx.limits.conversationLength);
+    const { member } = await sessionOf(ctx, request);
+    const conversation = await store.conversation(member.id, ctx.limits.conversationLength);
     if (conversation.length === 0) {
       return declined('No messages yet. Write to the office below; we answer here.', conversation);
     }
@@ -16,7 +16,7 @@ export function registerMessageRoutes(ctx: Context): void {
   });
 
   app.post('/api/send_message', async (request) => {
-    const session = sessionOf(ctx, request);
+    const session = await sessionOf(ctx, request);
     const fields = bodyFields(request);
     const room = textField(fields, 'room');
     // The app sends the name it stored at sign-in; the member's own name is what is kept, so

@@ -9,12 +9,12 @@ export function registerNewsRoutes(ctx: Context): void {
   // Newest first, so the last entry's id is where the app asks the next page to continue:
   // fresh=true is the newest page, fresh=false the entries older than `from`.
   app.get('/api/getnews', { config: listRoute }, async (request) => {
-    sessionOf(ctx, request);
+    await sessionOf(ctx, request);
     const fields = queryFields(request);
     const from = integerField(fields, 'from');
     const fresh = booleanField(fields, 'fresh');
     const before = fresh || from === 0 ? null : from;
-    const page = store.newsPage(before, newsPageSize);
+    const page = await store.newsPage(before, newsPageSize);
     if (page.length > 0) return ok(`${page.length} news entries.`, page);
     return ok(before === null ? 'There is no news yet.' : 'There is no older news.', page);
   });

@@ -9,7 +9,7 @@ export function registerProfileRoutes(ctx: Context): void {
   const { app, store, passwords } = ctx;
 
   app.post('/api/update_profile', async (request) => {
-    const session = sessionOf(ctx, request);
+    const session = await sessionOf(ctx, request);
     const fields = bodyFields(request);
     const email = filledField(fields, 'email', 'your e-mail address');
     // The app's "Phone" box edits the member's room.
@@ -19,7 +19,7 @@ export function registerProfileRoutes(ctx: Context): void {
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     }
-    const other = store.memberByEmail(email);
+    const other = await store.memberByEmail(email);
     if (other && other.id !== session.member.id) {
       return declined('That e-mail address belongs to another member.');
     }
@@ -33,11 +33,14 @@ export function registerProfileRoutes(ctx: Context): void {
       ? member.passwordHash
       : await passwords.run(() => hashPassword(password));
     try {
-      await memberWrite(ctx, session, () => {
-        store.updateProfile(member.id, { email, room, postal, passwordHash });
-        // A new password signs out the member's other devices, not this one.
-        if (!samePassword) store.endOtherSessions(member.id, session.digest);
-      });
+      // A new password signs out the member's other devices, not this one.
+      await memberWrite(ctx, session, () =>
+        store.updateProfile(
+          member.id,
+          { email, room, postal, passwordHash },
+          samePassword ? undefined : session.digest,
+        ),
+      );
     } catch (error) {
       if (error instanceof EmailTakenError) return declined(error.message);
       throw error;

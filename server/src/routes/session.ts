@@ -1,7 +1,6 @@
 import { declined, errorLine, ok, Refusal, textField } from '../envelope.ts';
 import { newToken, spendDecoyCheck, tokenDigest, verifyPassword } from '../secrets.ts';
 import { noteFailedSignIn, noteSignedIn, signInWait, waitMessage } from '../signInThrottle.ts';
-import { whenUnlocked } from '../db.ts';
 import { queryFields, sessionOf, type Context } from './context.ts';
 
 const wrongLogin = 'The e-mail address or the password is not right.';
@@ -20,25 +19,20 @@ export function registerSessionRoutes(ctx: Context): void {
     }
     if (password === '') return declined('Please enter your password.');
     const address = request.ip;
-    const wait = signInWait(store, email, address, ctx.now());
+    const wait = await signInWait(store, email, address, ctx.now());
     if (wait > 0) throw new Refusal(429, waitMessage(wait));
-    const member = store.memberByEmail(email);
+    const member = await store.memberByEmail(email);
     // An unknown address costs one check too, so the answer's time does not tell who is a member.
     const right = await passwords.run(() =>
       member ? verifyPassword(password, member.passwordHash) : spendDecoyCheck(password),
     );
     if (!member || !right) {
-      await whenUnlocked(
-        () => noteFailedSignIn(store, email, address, ctx.now()),
-        ctx.writePatienceMs,
-      );
+      await noteFailedSignIn(store, email, address, ctx.now());
       return declined(wrongLogin);
     }
     const token = newToken();
-    await whenUnlocked(() => {
-      noteSignedIn(store, email);
-      store.createSession(member.id, tokenDigest(token), ctx.now(), ctx.limits);
-    }, ctx.writePatienceMs);
+    await noteSignedIn(store, email);
+    await store.createSession(member.id, tokenDigest(token), ctx.now(), ctx.limits);
     return ok(`Welcome, ${member.name}.`, {
       token,
       id: member.id,
@@ -51,9 +45,9 @@ export function registerSessionRoutes(ctx: Context): void {
 
   // GET only: a HEAD must not sign anybody out.
   app.get('/api/logout', { exposeHeadRoute: false }, async (request, reply) => {
-    const session = sessionOf(ctx, request);
+    const session = await sessionOf(ctx, request);
     try {
-      await whenUnlocked(() => store.endSession(session.digest), ctx.writePatienceMs);
+      await store.endSession(session.digest);
     } catch (error) {
       // The token still works, so the answer must not say otherwise.
       ctx.log(`error in GET /api/logout: ${errorLine(error)}`);

@@ -48,8 +48,8 @@ const sends = () =>
 describe('the conversation', () => {
   it('shows the records oldest first, "admin" exactly on the administrators\' side', async () => {
     await signedIn();
-    say(false, 'The tap drips.');
-    say(true, 'A plumber comes on Thursday.');
+    await say(false, 'The tap drips.');
+    await say(true, 'A plumber comes on Thursday.');
     const { state, drawn } = await fetched();
     // The first redraw is the one after the preference handle came.
     expect(drawn.map((content) => content.kind)).toEqual(['loading', 'rows']);
@@ -166,7 +166,7 @@ describe('sending', () => {
 
   it('a confirmed send appends one bubble on the own side, empties the input and shows the newest', async () => {
     await signedIn();
-    say(true, 'Welcome!');
+    await say(true, 'Welcome!');
     const { state, drawn, scrolls } = await typed('1+1=2 & more');
     expect(state.typedText).toBe('1+1=2 & more');
     await state.send();
@@ -185,7 +185,7 @@ describe('sending', () => {
     expect(scrollAnimation).toEqual({ durationMs: 100, curve: [0.4, 0, 0.2, 1] });
     // The conversation is not fetched again; the service has the message.
     expect(bed.world.requests.filter((r) => r.url.endsWith('/api/getmessages'))).toHaveLength(1);
-    expect(bed.service.store.conversation(member.id, 100).map((m) => m.message)).toEqual([
+    expect((await bed.service.store.conversation(member.id, 100)).map((m) => m.message)).toEqual([
       'Welcome!',
       '1+1=2 & more',
     ]);
@@ -273,7 +273,7 @@ describe('sending', () => {
     const sent = state.send();
     state.leave();
     await sent;
-    expect(bed.service.store.conversation(member.id, 100)).toHaveLength(1);
+    expect(await bed.service.store.conversation(member.id, 100)).toHaveLength(1);
     expect([drawn.length, state.messages, scrolls]).toEqual([redraws, [], []]);
   });
 });

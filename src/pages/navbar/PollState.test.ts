@@ -14,13 +14,20 @@ let member: TestMember;
 
 beforeEach(async () => {
   // Polls are the service's own, seen by every member: each test publishes the ones it needs.
-  for (const poll of bed.service.store.openPollsFor(0)) bed.service.store.closePoll(poll.id);
+  for (const poll of await bed.service.store.openPollsFor(0)) {
+    await bed.service.store.closePoll(poll.id);
+  }
   member = await bed.service.createMember();
   await storeSession(bed.world, member);
 });
 
-function publish(...polls: [question: string, answers: string[]][]): number[] {
-  return polls.map(([question, answers]) => bed.service.store.addPoll({ question, answers }));
+async function publish(...polls: [question: string, answers: string[]][]): Promise<number[]> {
+  const ids: number[] = [];
+  // One after the other, so the ids come in the order given.
+  for (const [question, answers] of polls) {
+    ids.push(await bed.service.store.addPoll({ question, answers }));
+  }
+  return ids;
 }
 
 /** The Poll screen shown, as the view makes it, and what each redraw showed. */
@@ -46,7 +53,11 @@ const refetched = () => vi.waitFor(() => expect(requestsTo('/api/getpolls')).toH
 
 describe('the polls', () => {
   it('start at "Loading..." and show one page per poll, counted i/n', async () => {
-    publish(['Film night?', ['Tuesday', 'Friday']], ['Roof open?', ['Yes', 'No']], ['BBQ?', []]);
+    await publish(
+      ['Film night?', ['Tuesday', 'Friday']],
+      ['Roof open?', ['Yes', 'No']],
+      ['BBQ?', []],
+    );
     const { state, seen } = screen();
     expect(state.content).toEqual({ kind: 'loading', text: 'Loading...' });
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -159,7 +170,7 @@ describe('answers the service shapes oddly', () => {
 
 describe('a vote', () => {
   async function choosing(answer: string, answers = ['Yes', 'No']) {
-    const [id] = publish(['Roof open?', answers]);
+    const [id] = await publish(['Roof open?', answers]);
     const { state, seen } = await fetched();
     const page = state.content.kind === 'rows' ? state.content.rows[0]! : undefined;
     state.choose(page!.key, answer);
@@ -170,7 +181,7 @@ describe('a vote', () => {
     state.onSubmit(0, state.selectedAnswer(key));
 
   it('with no answer chosen opens nothing and sends nothing', async () => {
-    publish(['Roof open?', ['Yes', 'No']]);
+    await publish(['Roof open?', ['Yes', 'No']]);
     const { state } = await fetched();
     const page = state.content.kind === 'rows' ? state.content.rows[0]! : undefined;
     submit(state, page!.key);
@@ -201,7 +212,7 @@ describe('a vote', () => {
       ['/api/getpolls', false],
     ]);
     expect(votes()).toEqual([`poll_id=${id}&voted=No&user_id=${member.id}`]);
-    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'No', votes: 1 }]);
+    expect(await bed.service.store.voteCounts(id)).toEqual([{ answer: 'No', votes: 1 }]);
     // The voted poll has left the list.
     expect(seen.at(-1)).toEqual({
       kind: 'message',
@@ -219,10 +230,10 @@ describe('a vote', () => {
   it('fetches again also when the vote is refused', async () => {
     const { state, page, id } = await choosing('Yes');
     submit(state, page.key);
-    bed.service.store.closePoll(id);
+    await bed.service.store.closePoll(id);
     await state.vote();
     expect(votes()).toHaveLength(1);
-    expect(bed.service.store.voteCounts(id)).toEqual([]);
+    expect(await bed.service.store.voteCounts(id)).toEqual([]);
     await refetched();
     expect(state.content.kind).toBe('message');
   });
@@ -231,7 +242,7 @@ describe('a vote', () => {
     const { state, page, id } = await choosing('Yes', ['Yes', 'No', 'Yes']);
     submit(state, page.key);
     await state.vote();
-    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
+    expect(await bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
   });
 
   it.each([
@@ -267,7 +278,7 @@ describe('a vote', () => {
     const vote = state.vote();
     state.leave();
     await vote;
-    expect(bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
+    expect(await bed.service.store.voteCounts(id)).toEqual([{ answer: 'Yes', votes: 1 }]);
     expect(requestsTo('/api/getpolls')).toHaveLength(1);
     expect([seen.length, state.content.kind]).toEqual([drawn + 1, 'rows']);
   });
@@ -275,14 +286,14 @@ describe('a vote', () => {
 
 describe('after a re-fetch', () => {
   it('a card keeps its choice while its page shows the same poll, and only then', async () => {
-    const ids = publish(['One', ['a', 'b']], ['Two', ['a', 'b']]);
+    const ids = await publish(['One', ['a', 'b']], ['Two', ['a', 'b']]);
     const { state } = await fetched();
     const keys = state.content.kind === 'rows' ? state.content.rows.map((page) => page.key) : [];
     state.choose(keys[0]!, 'a');
     state.choose(keys[1]!, 'b');
     await state.fetchPolls();
     expect(keys.map((key) => state.selectedAnswer(key))).toEqual(['a', 'b']);
-    bed.service.store.closePoll(ids[0]!);
+    await bed.service.store.closePoll(ids[0]!);
     await state.fetchPolls();
     // Poll "Two" now stands on the first page: its card starts without a choice.
     const first = state.content.kind === 'rows' ? state.content.rows[0]! : undefined;

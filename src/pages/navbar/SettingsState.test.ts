@@ -313,9 +313,9 @@ describe('signing out', () => {
     expect(documentsFiles()).toEqual([]);
     await expectNoSessionInANewProcess();
     // The service no longer takes the token.
-    await vi.waitFor(() =>
+    await vi.waitFor(async () =>
       expect(
-        service.store.memberForSession(tokenDigest(token), Date.now(), defaultLimits),
+        await service.store.memberForSession(tokenDigest(token), Date.now(), defaultLimits),
       ).toBeUndefined(),
     );
   });

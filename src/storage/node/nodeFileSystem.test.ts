@@ -1,10 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../boxStore.ts';
-import { BoxLockedError } from '../errors.ts';
+import { BoxLockedError, BoxTooLargeError } from '../errors.ts';
 import type { FileSystem } from '../fileSystem.ts';
 import { MemoryFileSystem } from '../memoryFileSystem.ts';
 import { recordBytes } from '../records.ts';
@@ -54,6 +65,43 @@ function runChild(directory: string, mode: 'try' | 'hold'): Promise<string> {
     process_.on('exit', (code) => reject(new Error(`child exited with ${code}: ${output}`)));
   });
 }
+
+describe('the node:fs backend', () => {
+  it('cuts a file, tells files and directories from missing paths, and gives a lock back', async () => {
+    const files = new NodeFileSystem();
+    const path = join(root, 'file');
+    writeFileSync(path, Uint8Array.of(1, 2, 3, 4, 5));
+    mkdirSync(join(root, 'directory'));
+    const checks = ['file', 'directory', 'missing'].map((name) => files.exists(join(root, name)));
+    expect(await Promise.all(checks)).toEqual([true, true, false]);
+
+    const handle = await files.open(path, { create: false });
+    await handle.truncate(2);
+    expect(await handle.size()).toBe(2);
+    await handle.close();
+    expect(readFileSync(path)).toEqual(Buffer.of(1, 2));
+
+    const lockPath = join(root, 'box.lock');
+    const lock = await files.lock(lockPath);
+    await expect(files.lock(lockPath)).rejects.toThrow(BoxLockedError);
+    await lock.release();
+    const again = await files.lock(lockPath);
+    await again.remove();
+    expect(existsSync(lockPath)).toBe(false);
+    await expect((await files.lock(lockPath)).release()).resolves.toBeUndefined();
+  });
+
+  it('refuses a box file over 2 GiB before reading it, and gives its lock back', async () => {
+    const fd = openSync(join(root, 'box.box'), 'w');
+    ftruncateSync(fd, 2 ** 31 + 1); // sparse: nothing is written
+    closeSync(fd);
+    const store = storeIn(root);
+    await expect(store.openBox('box')).rejects.toThrow(BoxTooLargeError);
+    expect(statSync(join(root, 'box.box')).size).toBe(2 ** 31 + 1);
+    rmSync(join(root, 'box.box'));
+    expect((await store.openBox('box')).keys()).toEqual([]);
+  });
+});
 
 describe('the box store on node:fs', () => {
   it('creates the directory and writes the records the codec describes', async () => {

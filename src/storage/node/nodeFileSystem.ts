@@ -12,6 +12,9 @@ import { flockSync } from 'fs-ext';
 import { BoxIOError, BoxLockedError } from '../errors.ts';
 import type { FileHandle, FileLock, FileSystem } from '../fileSystem.ts';
 
+/** At most this many bytes per read call: node:fs takes no more than 2 GiB in one. */
+const READ_CHUNK = 1 << 30;
+
 async function io<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -38,7 +41,7 @@ class NodeFileHandle implements FileHandle {
         const { bytesRead } = await this.handle.read(
           buffer,
           filled,
-          length - filled,
+          Math.min(length - filled, READ_CHUNK),
           position + filled,
         );
         if (bytesRead === 0) break;
@@ -123,9 +126,15 @@ export class NodeFileSystem implements FileSystem {
       }
       throw new BoxIOError(`Could not lock ${path}: ${(cause as Error).message}`, { cause });
     }
+    // Closing the descriptor drops the lock.
+    const release = () => io(`Could not unlock ${path}`, async () => closeSync(fd));
     return {
-      // Closing the descriptor drops the lock.
-      release: () => io(`Could not unlock ${path}`, async () => closeSync(fd)),
+      release,
+      // Removed while held: an opener in between would lock the file that is about to go.
+      remove: async () => {
+        await this.delete(path);
+        await release();
+      },
     };
   }
 }

@@ -177,6 +177,16 @@ export class OpfsFileSystem implements FileSystem {
       (await this.fileHandle(path, true)).createSyncAccessHandle(),
     );
     handle.truncate(0);
-    return { release: () => io(`Could not unlock ${path}`, async () => handle.close()) };
+    const release = () => io(`Could not unlock ${path}`, async () => handle.close());
+    return {
+      release,
+      // The handle is what keeps others out, and a file with a handle open cannot be removed.
+      remove: async () => {
+        await release();
+        await this.delete(path).catch((failure: unknown) => {
+          if (!(failure instanceof BoxLockedError)) throw failure; // another holder has it now
+        });
+      },
+    };
   }
 }

@@ -39,8 +39,10 @@ async function run(request: Operation): Promise<unknown> {
     }
     case 'lock':
       return keep(locks, await files.lock(request.path));
-    case 'release': {
-      await locks.get(request.lock)?.release();
+    case 'release':
+    case 'removeLock': {
+      const lock = locks.get(request.lock);
+      await (request.op === 'release' ? lock?.release() : lock?.remove());
       locks.delete(request.lock);
       return undefined;
     }

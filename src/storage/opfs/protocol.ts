@@ -7,7 +7,7 @@ export type Operation =
   | { op: 'openExisting'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'lock'; path: string }
-  | { op: 'release'; lock: number }
+  | { op: 'release' | 'removeLock'; lock: number }
   | { op: 'size' | 'close'; handle: number }
   | { op: 'read'; handle: number; position: number; length: number }
   | { op: 'write'; handle: number; position: number; data: Uint8Array }

@@ -13,12 +13,30 @@ export class WorkerFileSystem implements FileSystem {
   readonly separator = '/';
   private nextId = 1;
   private readonly pending = new Map<number, (response: Response) => void>();
+  /** Set once the worker could not start or died: no call will be answered. */
+  private failure: BoxIOError | undefined;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<Response>) => {
       this.pending.get(event.data.id)?.(event.data);
       this.pending.delete(event.data.id);
     });
+    worker.addEventListener('error', (event) => {
+      this.failure = new BoxIOError(
+        `The file worker stopped: ${event.message || 'it did not start'}`,
+      );
+      this.failPending(this.failure);
+    });
+    // An answer that could not be read: which call it was for is not known, so none waits on.
+    worker.addEventListener('messageerror', () => {
+      this.failPending(new BoxIOError('An answer of the file worker could not be read.'));
+    });
+  }
+
+  private failPending(failure: BoxIOError): void {
+    const error = { name: failure.name, message: failure.message };
+    for (const [id, settle] of this.pending) settle({ id, error });
+    this.pending.clear();
   }
 
   /** Starts the worker that serves this file system. */
@@ -29,6 +47,7 @@ export class WorkerFileSystem implements FileSystem {
   }
 
   call<T>(operation: Operation, transfer: Transferable[] = []): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, (response) => {
@@ -84,6 +103,9 @@ export class WorkerFileSystem implements FileSystem {
 
   async lock(path: string): Promise<FileLock> {
     const lock = await this.call<number>({ op: 'lock', path });
-    return { release: () => this.call({ op: 'release', lock }) };
+    return {
+      release: () => this.call({ op: 'release', lock }),
+      remove: () => this.call({ op: 'removeLock', lock }),
+    };
   }
 }
