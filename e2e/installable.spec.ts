@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressFolder } from '../scripts/precompress.ts';
 import { startTestService, type TestMember, type TestService } from '../server/src/testing.ts';
 import { homeTab } from './support/session.ts';
 
@@ -222,6 +223,8 @@ test('a new version takes over once every window of the old one is closed, never
     const revised = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
     expect(revised).not.toBe(worker);
     writeFileSync(join(site, 'sw.js'), revised);
+    // As the build does: the compressed copies the service sends are made from the new files.
+    compressFolder(site);
 
     const waiting = await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;
