@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   plugins: [
@@ -47,6 +48,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last, so that the service worker and the manifest get their compressed copies too.
+    precompress(),
   ],
   // Source maps would ship the whole source inside the Android app and to every visitor.
   build: { outDir: 'dist', sourcemap: false },

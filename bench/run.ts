@@ -1,5 +1,6 @@
-// `npm run bench`: the box store's speed, as ratios measured side by side in one run. It prints
-// and never fails on a time: these machines are shared and noisy.
+// `npm run bench`: the box store's speed, the app's start-up and the service under load, as
+// ratios measured side by side in one run. It prints and never fails on a time: these machines
+// are shared and noisy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { crc32, crc32ByTables } from '../src/storage/crc32.ts';
 import type { BrowserTimes } from './harness/benchWorker.ts';
 import type { NewsHeap, NewsTimes } from './harness/newsBench.tsx';
 import { serviceLoadRows } from './serviceLoad.ts';
+import { startupRows } from './startup.ts';
 
 function printTable(table: string[][]): void {
   const widths = table[0]!.map((_, c) => Math.max(...table.map((row) => row[c]!.length)));
@@ -26,8 +28,9 @@ function printTable(table: string[][]): void {
   }
 }
 
-// `npm run bench -- service` measures the service alone.
+// `npm run bench -- service` measures the service alone, `npm run bench -- startup` the start-up.
 const serviceOnly = process.argv.includes('service');
+const startupOnly = process.argv.includes('startup');
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -128,7 +131,7 @@ async function inBrowser<T>(page: string, run: string): Promise<T> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-if (!serviceOnly) {
+if (!serviceOnly && !startupOnly) {
   const { ours, tables, zlib } = timeChecksums();
   rows.push(
     [
@@ -225,11 +228,26 @@ if (!serviceOnly) {
   );
 }
 
-console.log('');
-printTable(await serviceLoadRows());
-console.log(
-  'The service in a process of its own on loopback, autocannon as the client in this one; ' +
-    'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
-    'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
-    'each taking half of the connections (req/s summed, latencies of the slower one).',
-);
+if (!serviceOnly) {
+  console.log('');
+  try {
+    printTable(await startupRows());
+    console.log(
+      'Starts: medians of 7, each in a fresh browser profile at 392 x 850, timed from the ' +
+        'navigation to the first frame that shows the e-mail box (or the bottom bar).',
+    );
+  } catch (error) {
+    console.log(`The start-up part did not run: ${(error as Error).message}`);
+  }
+}
+
+if (!startupOnly) {
+  console.log('');
+  printTable(await serviceLoadRows());
+  console.log(
+    'The service in a process of its own on loopback, autocannon as the client in this one; ' +
+      'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
+      'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
+      'each taking half of the connections (req/s summed, latencies of the slower one).',
+  );
+}

@@ -192,6 +192,16 @@ test('the header: size, logo placement and a shadow only below the wave', async 
   ).toBeGreaterThan(0);
   const logoBox = await size(logo);
   expect(logoBox.width).toBeCloseTo(byWidth(200), 0);
+  // The file of the phone's size is the one fetched, not the full-size logo.
+  const natural = await logo.evaluate(async (img: HTMLImageElement) => {
+    // The chosen file's own pixels: the shown image's natural size is scaled by its density.
+    const file = new Image();
+    file.src = img.currentSrc;
+    await file.decode();
+    return file.naturalWidth;
+  });
+  expect(natural).toBeGreaterThanOrEqual(logoBox.width);
+  expect(natural).toBeLessThan(1.5 * logoBox.width);
   expect(logoBox.x - box.x).toBeCloseTo(byWidth(100), 0);
   expect(logoBox.y - box.y).toBeCloseTo(byHeight(70), 0);
 

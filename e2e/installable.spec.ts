@@ -5,7 +5,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressFolder } from '../scripts/precompress.ts';
 import { startTestService, type TestMember, type TestService } from '../server/src/testing.ts';
+import { homeTab } from './support/session.ts';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const unreachable = 'The service cannot be reached. Check your connection and try again.';
@@ -99,6 +101,27 @@ test('with the service stopped, a reload shows the Login screen and says the ser
   await alert.getByRole('button', { name: 'Dismiss' }).click();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email Address' })).toHaveValue(member.email);
+});
+
+test('a signed-in member whose connection drops still sees the cached news', async ({
+  page,
+  context,
+}) => {
+  await service.store.addNews({ title: 'Kept on the phone', body: 'Read me offline.' });
+  await openInstalled(page);
+  await signIn(page, { remember: false });
+  const cached = page
+    .getByRole('feed')
+    .getByRole('article')
+    .filter({ hasText: 'Kept on the phone' });
+  await homeTab(page, 'News').click();
+  await expect(cached).toBeVisible();
+  await homeTab(page, 'Poll').click();
+  await context.setOffline(true);
+  // A fresh News screen: its request fails, and the entries come from the box on the device.
+  await homeTab(page, 'News').click();
+  await expect(cached).toBeVisible();
+  await expect(cached).toContainText('Read me offline.');
 });
 
 test('keeps no /api/ answer in Cache Storage after every screen was visited', async ({ page }) => {
@@ -200,6 +223,8 @@ test('a new version takes over once every window of the old one is closed, never
     const revised = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
     expect(revised).not.toBe(worker);
     writeFileSync(join(site, 'sw.js'), revised);
+    // As the build does: the compressed copies the service sends are made from the new files.
+    compressFolder(site);
 
     const waiting = await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;

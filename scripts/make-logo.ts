@@ -1,6 +1,8 @@
 /**
  * Draws the app's logo (an emblem over the wordmark) as images/velna.png with a transparent
- * background, and from the same emblem the icons that installers ask for: the web app's icons in
+ * background, and at the widths the Login screen shows it on phones (one, two and three device
+ * pixels per logical pixel) as images/velna-WIDTH.png, each drawn at its own size rather than
+ * shrunk, and from the same emblem the icons that installers ask for: the web app's icons in
  * public/icons/ and the Android launcher icons in android/. Run with `npx tsx scripts/make-logo.ts`
  * after changing the drawing.
  */
@@ -37,6 +39,13 @@ const logo = `
         font-weight="700" font-size="124" letter-spacing="14" fill="#1A237E">VELNA</text>
   <rect x="150" y="362" width="300" height="12" rx="6" fill="#00897B"/>
 </svg>`;
+
+/** Keep in step with the srcset of the Login screen's header. */
+const logoWidths = [80, 160, 240];
+const logoSizes: [string, string][] = logoWidths.map((w) => [
+  `images/velna-${w}.png`,
+  logo.replace('width="600" height="390"', `width="${w}" height="${(w * 390) / 600}"`),
+]);
 
 /** The emblem as a square icon of `size` pixels, in one of the shapes launchers use. */
 function icon(size: number, shape: 'tile' | 'full' | 'round'): string {
@@ -110,6 +119,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1920 } });
   await save(page, logo, 'images/velna.png');
+  for (const [path, svg] of logoSizes) await save(page, svg, path);
   for (const [path, svg] of webIcons) await save(page, svg, path);
   if (existsSync(fromRoot('android'))) {
     for (const [path, svg] of [...androidIcons, ...splashes]) await save(page, svg, path);

@@ -1,12 +1,9 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { useMemo, useSyncExternalStore } from 'react';
 import { ScreenScaler } from './ScreenScaler.ts';
 import { ScreenScalerContext } from './useScreenScaler.ts';
 import type { AppNavigator } from './navigation/NavigatorContext.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
-
-// The toolkit's default light theme: the app sets no theme of its own.
-const theme = createTheme();
 
 function subscribeToWindowSize(onChange: () => void) {
   window.addEventListener('resize', onChange);
@@ -27,13 +24,15 @@ export function MainApp({ navigator }: { navigator: AppNavigator }) {
   if (width === 0) return <div data-testid="empty-root" />;
   // Replaced during the render, before any screen below reads it.
   ScreenScaler.replace(scaler);
+  // No theme provider: the app sets no theme, and every component without one takes the
+  // toolkit's default light theme (a provider would bring the theme's CSS-variable code along).
   return (
-    <ThemeProvider theme={theme}>
+    <>
       <CssBaseline />
       {/* Screens are kept as elements by the navigator; the context redraws them at a new size. */}
       <ScreenScalerContext.Provider value={scaler}>
         <NavigatorView navigator={navigator} />
       </ScreenScalerContext.Provider>
-    </ThemeProvider>
+    </>
   );
 }

@@ -1,11 +1,15 @@
 import type { ReactElement } from 'react';
-import { buildHome } from './pages/buildHome.tsx';
 import { LoginPage } from './pages/LoginPage.tsx';
-import { SettingsPage } from './pages/navbar/SettingsPage.tsx';
+import { laterScreens } from './pages/loadLaterScreens.ts';
 
+// "home" is shown by the sign-in once the later screens are loaded, and "settings" is pushed
+// from the Home screen only.
 export const routes = {
   '/': () => <LoginPage />,
-  home: buildHome,
+  home: () => laterScreens().buildHome(),
   login: () => <LoginPage />,
-  settings: () => <SettingsPage />,
+  settings: () => {
+    const { SettingsPage } = laterScreens();
+    return <SettingsPage />;
+  },
 } satisfies Record<string, () => ReactElement>;

@@ -221,9 +221,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes brotli and gzip copies of its text files: the best one the browser
+      // takes is sent as it lies.
+      preCompressed: true,
       // Source maps would hand out the app's sources; a build may leave them beside the files.
       allowedPath: (path) => !path.endsWith('.map'),
       setHeaders: (response, path) => {
+        // A file with compressed copies is answered by what the request accepts, so caches keep
+        // one answer per encoding.
+        if (/\.(br|gz)$/.test(path) || existsSync(`${path}.br`) || existsSync(`${path}.gz`))
+          response.setHeader('Vary', 'Accept-Encoding');
         // Vite names assets by content hash, so they never change; index.html does.
         const hashed = /[/\\]assets[/\\]/.test(path) && !path.endsWith('.html');
         response.setHeader(

@@ -1,26 +1,34 @@
 // The wire below the app's operations: malformed requests, CORS, the access log and serving
 // the built app. Requests here are made with fetch, to send what the app never would.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { compressFolder } from '../../scripts/precompress.ts';
 import { startTestService, type TestService } from '../src/testing.ts';
 import { answerOf, fetchEnvelope } from './helpers.ts';
 
 const form = 'application/x-www-form-urlencoded; charset=utf-8';
 const appDir = mkdtempSync(join(tmpdir(), 'velna-app-'));
 const logLines: string[] = [];
+// Large enough to be given compressed copies by the build.
+const page = `<!doctype html><title>VELNA</title>${'<p>The members app.</p>'.repeat(60)}`;
+const bigScript = 'console.log("the app");\n'.repeat(200);
 let service: TestService;
 let token: string;
 let memberId: number;
 
 beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>VELNA</title>');
+  writeFileSync(join(appDir, 'index.html'), page);
   writeFileSync(join(appDir, 'assets', 'app-1234.js'), 'console.log(1);');
   writeFileSync(join(appDir, 'assets', 'app-1234.js.map'), '{"sources":["secret.ts"]}');
+  writeFileSync(join(appDir, 'assets', 'big-1234.js'), bigScript);
+  compressFolder(appDir);
   service = await startTestService({ staticDir: appDir, log: (line) => logLines.push(line) });
   const member = await service.createMember({ password: 'secret & s3cret' });
   memberId = member.id;
@@ -296,6 +304,59 @@ describe('serving the built app', () => {
       expect(await response.text()).not.toContain('<title>');
     },
   );
+
+  /** The bytes as they come over the wire, not decoded. */
+  const rawGet = (path: string, acceptEncoding: string) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const headers = { 'Accept-Encoding': acceptEncoding };
+      httpGet(new URL(path, service.url), { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+  const decoders: Record<string, (data: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (data) => data,
+  };
+
+  test.each([
+    [
+      '/assets/big-1234.js',
+      'br, gzip, deflate',
+      'br',
+      bigScript,
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/big-1234.js', 'gzip', 'gzip', bigScript, 'public, max-age=31536000, immutable'],
+    [
+      '/assets/big-1234.js',
+      'identity',
+      'identity',
+      bigScript,
+      'public, max-age=31536000, immutable',
+    ],
+    ['/', 'br', 'br', page, 'no-cache'],
+    ['/settings', 'gzip, br', 'br', page, 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
+  ])('%s asked with %s comes as %s', async (path, accepted, encoding, content, cacheControl) => {
+    const { headers, body } = await rawGet(path, accepted);
+    expect(headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    expect(headers['cache-control']).toBe(cacheControl);
+    expect(headers['content-type']).toContain(path.endsWith('.js') ? 'javascript' : 'text/html');
+    expect(decoders[encoding]!(body).toString('utf8')).toBe(content);
+  });
+
+  test('a file too small for compressed copies is sent as it is, with no Vary', async () => {
+    const { headers, body } = await rawGet('/assets/app-1234.js', 'br, gzip');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(headers['vary']).toBeUndefined();
+    expect(body.toString('utf8')).toBe('console.log(1);');
+  });
 
   test('paths under /api/ never fall back to the app', async () => {
     const answer = await fetchEnvelope(`${service.url}api/settings`);

@@ -1,4 +1,4 @@
-import { Box, TextField } from '@mui/material';
+import { Box, FormControl, FormHelperText, OutlinedInput } from '@mui/material';
 import { useId, type ClipboardEvent } from 'react';
 import { useScreenScaler } from '../useScreenScaler.ts';
 import type { TextController } from './TextController.ts';
@@ -62,6 +62,7 @@ export function TRQInputBox({
 }: TRQInputBoxProps) {
   const text = useControllerText(controller);
   const id = useId();
+  const helperTextId = `${id}-helper-text`;
   const scaler = useScreenScaler();
   const multiline = !obscure && lines > 1;
   const hintStyle = { color: hintColour, opacity: 1, fontSize: scaler.font(40) };
@@ -82,22 +83,14 @@ export function TRQInputBox({
         flexShrink: 0,
       }}
     >
-      <TextField
-        id={id}
+      {/* The parts of a text field, without the field's select mode, whose menu code a box
+          never runs. */}
+      <FormControl
+        className="MuiTextField-root"
         fullWidth
         variant="outlined"
         hiddenLabel
-        placeholder={hint}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
-        type={obscure ? 'password' : 'text'}
-        multiline={multiline}
-        minRows={multiline ? 1 : undefined}
-        maxRows={multiline ? lines : undefined}
         error={!valid}
-        helperText={valid ? undefined : errorMessage}
         onKeyDown={(event) => {
           if (multiline || !onSubmit || event.key !== 'Enter' || event.nativeEvent.isComposing)
             return;
@@ -106,15 +99,6 @@ export function TRQInputBox({
         }}
         onCopy={obscure ? refuseClipboard : undefined}
         onCut={obscure ? refuseClipboard : undefined}
-        slotProps={{
-          htmlInput: {
-            'aria-label': hint,
-            enterKeyHint: multiline ? 'enter' : onSubmit ? 'go' : 'done',
-            ...(obscure
-              ? { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }
-              : undefined),
-          },
-        }}
         sx={{
           '& .MuiOutlinedInput-root': {
             backgroundColor: fill,
@@ -145,7 +129,30 @@ export function TRQInputBox({
             borderWidth: '1px',
           },
         }}
-      />
+      >
+        <OutlinedInput
+          id={id}
+          fullWidth
+          placeholder={hint}
+          value={text}
+          onChange={(event) => {
+            controller.text = event.target.value;
+          }}
+          type={obscure ? 'password' : 'text'}
+          multiline={multiline}
+          minRows={multiline ? 1 : undefined}
+          maxRows={multiline ? lines : undefined}
+          aria-describedby={valid ? undefined : helperTextId}
+          inputProps={{
+            'aria-label': hint,
+            enterKeyHint: multiline ? 'enter' : onSubmit ? 'go' : 'done',
+            ...(obscure
+              ? { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }
+              : undefined),
+          }}
+        />
+        {valid ? null : <FormHelperText id={helperTextId}>{errorMessage}</FormHelperText>}
+      </FormControl>
     </Box>
   );
 }

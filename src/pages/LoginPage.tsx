@@ -14,15 +14,26 @@ import { BusyOverlay } from '../controls/BusyOverlay.tsx';
 import { TRQBlackButton } from '../controls/TRQBlackButton.tsx';
 import { TRQInputBox } from '../controls/TRQInputBox.tsx';
 import { useScreenScaler } from '../useScreenScaler.ts';
-import { appServices } from './appServices.ts';
+import { signInServices } from './signInServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
-import { LoginPageState } from './LoginState.ts';
+import { loadLaterScreens } from './loadLaterScreens.ts';
+import { LoginPageState, type LoginServices } from './LoginState.ts';
 import { useNavigationActions } from './useNavigationActions.tsx';
 import { useScreenState } from './useScreenState.ts';
 
+// The screens after a sign-in load beside its request, so nothing of theirs stands between a
+// start and the automatic sign-in, and they are there when the answer is.
+const loginServices: LoginServices = {
+  ...signInServices,
+  send: (request) => {
+    void loadLaterScreens().catch(() => undefined);
+    return signInServices.send(request);
+  },
+};
+
 export function LoginPage() {
   const navigation = useNavigationActions();
-  const state = useScreenState(() => new LoginPageState(appServices, navigation));
+  const state = useScreenState(() => new LoginPageState(loginServices, navigation));
   const scale = useScreenScaler();
   // Enter in either box (or the keyboard's "go" key) is a press of "Login".
   const press = () => void state.onLoginPressed();

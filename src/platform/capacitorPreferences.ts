@@ -1,11 +1,18 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as NativePreferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import type { PreferenceBackend } from './stores.ts';
+
+// In a browser the plugin's own web code (localStorage, the same keys), taken with the app: the
+// plugin would fetch it as a chunk of its own at the first call, one more round trip before the
+// automatic sign-in can start.
+const plugin = Capacitor.isNativePlatform() ? NativePreferences : new PreferencesWeb();
 
 /** SharedPreferences on Android, localStorage on the web. */
 export const capacitorPreferences: PreferenceBackend = {
   async loadAll() {
-    const { keys } = await CapacitorPreferences.keys();
-    const values = await Promise.all(keys.map((key) => CapacitorPreferences.get({ key })));
+    const { keys } = await plugin.keys();
+    const values = await Promise.all(keys.map((key) => plugin.get({ key })));
     const all = new Map<string, string>();
     keys.forEach((key, i) => {
       const value = values[i]!.value;
@@ -13,7 +20,7 @@ export const capacitorPreferences: PreferenceBackend = {
     });
     return all;
   },
-  set: (key, value) => CapacitorPreferences.set({ key, value }),
-  remove: (key) => CapacitorPreferences.remove({ key }),
-  clear: () => CapacitorPreferences.clear(),
+  set: (key, value) => plugin.set({ key, value }),
+  remove: (key) => plugin.remove({ key }),
+  clear: () => plugin.clear(),
 };

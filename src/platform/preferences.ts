@@ -7,7 +7,9 @@
  * the encrypted credential storage instead of the plain preference file.
  */
 import { Capacitor } from '@capacitor/core';
+import { capacitorPreferences } from './capacitorPreferences.ts';
 import type { CredentialStore, PlatformStores, PreferenceBackend } from './stores.ts';
+import { WebCredentialStore } from './webCredentials.ts';
 
 export type PreferenceValue = string | number | boolean;
 
@@ -172,13 +174,13 @@ export class Preferences {
 let stores: PlatformStores | undefined;
 let handle: Promise<Preferences> | undefined;
 
+// The web's stores come with the app, since the first screen reads them at once; the phone's
+// plugin code is loaded on the phone only.
 async function defaultStores(): Promise<PlatformStores> {
-  const { capacitorPreferences } = await import('./capacitorPreferences.ts');
   if (Capacitor.getPlatform() === 'android') {
     const { androidCredentials } = await import('./androidCredentials.ts');
     return { preferences: capacitorPreferences, credentials: androidCredentials };
   }
-  const { WebCredentialStore } = await import('./webCredentials.ts');
   return { preferences: capacitorPreferences, credentials: new WebCredentialStore() };
 }
 

@@ -17,7 +17,7 @@ describe.each([
 ])('%s WebAssembly', (kernel, { crc32, crc32ByTables, RecordScanner, usesWebAssembly }) => {
   describe('crc32', () => {
     it('runs its word loop as WebAssembly where it can', () => {
-      expect(usesWebAssembly).toBe(kernel === 'with');
+      expect(usesWebAssembly()).toBe(kernel === 'with');
     });
 
     it('takes the table loop alone to the same checksums', () => {

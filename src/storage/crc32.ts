@@ -177,10 +177,13 @@ interface Kernel {
   seen: () => number;
 }
 
+// Whether the engine has WebAssembly is settled when the module loads, the kernel itself later.
+const engine = typeof WebAssembly === 'object' ? WebAssembly : undefined;
+
 function startKernel(): Kernel | undefined {
-  if (typeof WebAssembly !== 'object') return undefined;
+  if (!engine) return undefined;
   try {
-    const memory = new WebAssembly.Memory({ initial: (WINDOW + WINDOW_SIZE) / 65536 });
+    const memory = new engine.Memory({ initial: (WINDOW + WINDOW_SIZE) / 65536 });
     const words = new Int32Array(memory.buffer);
     words.set(laneTable(0, 11), LOW / 4);
     words.set(laneTable(11, 11), MIDDLE / 4);
@@ -193,7 +196,7 @@ function startKernel(): Kernel | undefined {
       { name: 'updateSeeing', params: 3, locals: 5, code: kernel(true) },
       { name: 'scan', params: 3, locals: 0, code: scan },
     ]);
-    const { exports } = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
+    const { exports } = new engine.Instance(new engine.Module(bytes), {
       env: { memory },
     });
     return {
@@ -208,10 +211,19 @@ function startKernel(): Kernel | undefined {
   }
 }
 
-const wasm = startKernel();
+let started: Kernel | undefined | null = null;
+
+/**
+ * The kernel, built at the first checksum rather than when the module loads: building it takes
+ * a while on a slow phone, and an app start that opens no box never needs it.
+ */
+function startedKernel(): Kernel | undefined {
+  if (started === null) started = startKernel();
+  return started;
+}
 
 /** Whether the word loop runs as WebAssembly here, rather than byte by byte in script. */
-export const usesWebAssembly = wasm !== undefined;
+export const usesWebAssembly = (): boolean => startedKernel() !== undefined;
 
 /** Which scanner's bytes the kernel's window holds; 0 after any other use of it. */
 let windowOwner = 0;
@@ -278,6 +290,7 @@ export function crc32ByTables(bytes: Uint8Array, start = 0, end = bytes.length):
 
 /** The register after feeding bytes[start, end); with `seeing`, or-s their bits into seenBits. */
 function feed(crc: number, bytes: Uint8Array, start: number, end: number, seeing: boolean): number {
+  const wasm = startedKernel();
   if (!wasm || end - start < SHORTEST_FOR_KERNEL) return tableLoop(crc, bytes, start, end, seeing);
   windowOwner = 0;
   for (let from = start; from < end; from += WINDOW_SIZE) {
@@ -311,6 +324,7 @@ export class RecordScanner {
   /** CRC-32 of bytes[start, end); sets `ascii` for bytes[asciiFrom, end). */
   checksum(start: number, asciiFrom: number, end: number): number {
     let crc: number;
+    const wasm = startedKernel();
     if (wasm && end - start <= WINDOW_SIZE) {
       if (windowOwner !== this.id || start < this.windowStart || end > this.windowEnd) {
         windowOwner = this.id;

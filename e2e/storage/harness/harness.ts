@@ -54,7 +54,7 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 }
 
 const harness = {
-  usesWebAssembly: () => usesWebAssembly,
+  usesWebAssembly: () => usesWebAssembly(),
   /**
    * Opens each of `count` existing boxes from two stores at once, each store with a worker of its
    * own, and tells how each pair of opens ended.

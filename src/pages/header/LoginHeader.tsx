@@ -1,37 +1,37 @@
 import { Box } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
+import logo160 from '../../../images/velna-160.png';
+import logo240 from '../../../images/velna-240.png';
+import logo80 from '../../../images/velna-80.png';
 import logo from '../../../images/velna.png';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import { GradientPainter } from './GradientPainter.ts';
+import { HeaderShadow } from './headerShadow.ts';
 import { TopClipper } from './TopClipper.ts';
 
 const clipper = new TopClipper();
 
+// The logo at the widths a phone shows it (at one, two and three device pixels per logical
+// pixel), drawn at each size by scripts/make-logo.ts; the full size serves wider windows.
+const logoSources = `${logo80} 80w, ${logo160} 160w, ${logo240} 240w, ${logo} 600w`;
+
 /**
  * The top of the Login screen: the wave's shadow, the white box cut to the wave over it, and the
- * logo on top, all anchored at the top-left corner and computed afresh at every drawing.
+ * logo on top, all anchored at the top-left corner; the wave is computed afresh at every drawing, the shadow
+ * painted again at a new size.
  */
 export function LoginHeader() {
   const scaler = useScreenScaler();
   const width = scaler.screenWidth;
   const height = scaler.height(500);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const lastPainter = useRef<GradientPainter | null>(null);
+  const shadow = useRef<HeaderShadow>(null);
   const painter = new GradientPainter();
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const previous = lastPainter.current;
-    lastPainter.current = painter;
-    if (!canvas || (previous && !painter.shouldRepaint(previous))) return;
-    const ratio = window.devicePixelRatio || 1;
-    // Resizing the backing store also clears it, so every paint starts from a blank canvas.
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(ctx, { width, height });
+    shadow.current ??= new HeaderShadow();
+    if (canvas) shadow.current.draw(canvas, painter, { width, height });
   });
 
   const layer = { position: 'absolute', top: 0, left: 0, width, height } as const;
@@ -56,6 +56,8 @@ export function LoginHeader() {
       <Box
         component="img"
         src={logo}
+        srcSet={logoSources}
+        sizes={`${scaler.width(200)}px`}
         alt="VELNA"
         sx={{
           position: 'absolute',
