@@ -26,8 +26,9 @@ function printTable(table: string[][]): void {
   }
 }
 
-// `npm run bench -- service` measures the service alone.
+// `npm run bench -- service` measures the service alone, `npm run bench -- news` the News tab alone.
 const serviceOnly = process.argv.includes('service');
+const newsOnly = process.argv.includes('news');
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -128,7 +129,7 @@ async function inBrowser<T>(page: string, run: string): Promise<T> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-if (!serviceOnly) {
+if (!serviceOnly && !newsOnly) {
   const { ours, tables, zlib } = timeChecksums();
   rows.push(
     [
@@ -184,7 +185,10 @@ if (!serviceOnly) {
   } catch (error) {
     browserNote = `The browser part did not run: ${(error as Error).message}`;
   }
+  if (browserNote) console.log(browserNote);
+}
 
+if (!serviceOnly) {
   let newsNote = '';
   try {
     const t = await inBrowser<NewsTimes>('news.html', 'runNewsBench');
@@ -218,18 +222,19 @@ if (!serviceOnly) {
   }
 
   printTable(rows);
-  if (browserNote) console.log(browserNote);
   if (newsNote) console.log(newsNote);
   console.log(
     'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
   );
 }
 
-console.log('');
-printTable(await serviceLoadRows());
-console.log(
-  'The service in a process of its own on loopback, autocannon as the client in this one; ' +
-    'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
-    'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
-    'each taking half of the connections (req/s summed, latencies of the slower one).',
-);
+if (!newsOnly) {
+  console.log('');
+  printTable(await serviceLoadRows());
+  console.log(
+    'The service in a process of its own on loopback, autocannon as the client in this one; ' +
+      'latencies are percentiles of all requests, "vs static" the req/s against the first line. ' +
+      'PostgreSQL runs on loopback with its durable defaults; two instances share one database, ' +
+      'each taking half of the connections (req/s summed, latencies of the slower one).',
+  );
+}
