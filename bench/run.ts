@@ -28,9 +28,11 @@ function printTable(table: string[][]): void {
   }
 }
 
-// `npm run bench -- service` measures the service alone, `npm run bench -- startup` the start-up.
-const serviceOnly = process.argv.includes('service');
-const startupOnly = process.argv.includes('startup');
+// `npm run bench -- PART` runs one part alone: storage (CRC-32 and the box store), news,
+// startup or service.
+const parts = ['storage', 'news', 'startup', 'service'] as const;
+const only = parts.find((part) => process.argv.includes(part));
+const runs = (part: (typeof parts)[number]) => only === undefined || only === part;
 
 const RECORDS = 10_000;
 const RECORD_SIZE = 1024;
@@ -131,7 +133,7 @@ async function inBrowser<T>(page: string, run: string): Promise<T> {
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const rows: string[][] = [['measure', 'ours', 'against', 'ratio', 'target']];
 
-if (!serviceOnly && !startupOnly) {
+if (runs('storage')) {
   const { ours, tables, zlib } = timeChecksums();
   rows.push(
     [
@@ -187,7 +189,10 @@ if (!serviceOnly && !startupOnly) {
   } catch (error) {
     browserNote = `The browser part did not run: ${(error as Error).message}`;
   }
+  if (browserNote) console.log(browserNote);
+}
 
+if (runs('news')) {
   let newsNote = '';
   try {
     const t = await inBrowser<NewsTimes>('news.html', 'runNewsBench');
@@ -220,15 +225,17 @@ if (!serviceOnly && !startupOnly) {
     newsNote = `The News part did not run: ${(error as Error).message}`;
   }
 
-  printTable(rows);
-  if (browserNote) console.log(browserNote);
   if (newsNote) console.log(newsNote);
+}
+
+if (rows.length > 1) {
+  printTable(rows);
   console.log(
     'Medians of repeated rounds after a warm-up; the browser figures come from one dedicated worker.',
   );
 }
 
-if (!serviceOnly) {
+if (runs('startup')) {
   console.log('');
   try {
     printTable(await startupRows());
@@ -241,7 +248,7 @@ if (!serviceOnly) {
   }
 }
 
-if (!startupOnly) {
+if (runs('service')) {
   console.log('');
   printTable(await serviceLoadRows());
   console.log(
