@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '../../test/console.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen } from '../../test/loopback.ts';
-import { screenWorld, watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
-import { startTestService, type TestMember, type TestService } from '../../server/src/testing.ts';
+import { screenTestBed } from '../../test/screenTest.ts';
+import { watchRedraws, type ScreenWorld } from '../../test/screenWorld.ts';
+import type { TestMember, TestService } from '../../server/src/testing.ts';
 import { setBaseUrl } from '../Constants.ts';
 import {
   LoginPageState,
@@ -18,23 +18,13 @@ let events: string[];
 let logged: string[];
 let homeShown: string[] | null;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
+const bed = screenTestBed();
 
 beforeEach(async () => {
-  setBaseUrl(service.url);
+  ({ service, world, logged } = bed);
   member = await service.createMember({ name: 'Ann Lee', room: 'B 12', postal: '1 Main St\nTown' });
-  world = await screenWorld();
   events = world.events;
   homeShown = null;
-  logged = captureConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.close();
 });
 
 /** A Login screen as the view makes it, not yet shown. */

@@ -1,14 +1,10 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '../../../test/console.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadUrl, listen } from '../../../test/loopback.ts';
-import { screenWorld, watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
-import {
-  startTestService,
-  type TestMember,
-  type TestService,
-} from '../../../server/src/testing.ts';
+import { screenTestBed } from '../../../test/screenTest.ts';
+import { watchRedraws, type ScreenWorld } from '../../../test/screenWorld.ts';
+import type { TestMember, TestService } from '../../../server/src/testing.ts';
 import { tokenDigest } from '../../../server/src/secrets.ts';
 import { defaultLimits } from '../../../server/src/settings.ts';
 import { setBaseUrl } from '../../Constants.ts';
@@ -36,22 +32,12 @@ let world: ScreenWorld;
 let logged: string[];
 let moves: string[];
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
+const bed = screenTestBed();
 
 beforeEach(async () => {
-  setBaseUrl(service.url);
+  ({ service, world, logged } = bed);
   member = await service.createMember({ name: 'Ann Lee', room: 'B 12', postal: '1 Main St\nTown' });
-  world = await screenWorld();
-  logged = captureConsole();
   moves = [];
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.close();
 });
 
 /** The stores as a sign-in leaves them, with or without "Remember me?" ticked; events reset. */
