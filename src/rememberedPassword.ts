@@ -5,7 +5,9 @@
 import type { Preferences } from './platform/preferences.ts';
 import type { CredentialStore } from './platform/stores.ts';
 
-const key = 'password';
+/** Its key in the credential storage (and in the preference store, for the earlier form). */
+export const rememberedPasswordKey = 'password';
+const key = rememberedPasswordKey;
 
 export async function readRememberedPassword(
   prefs: Preferences,

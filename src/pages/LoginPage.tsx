@@ -18,6 +18,7 @@ import { signInServices } from './signInServices.ts';
 import { LoginHeader } from './header/LoginHeader.tsx';
 import { loadLaterScreens } from './loadLaterScreens.ts';
 import { LoginPageState, type LoginServices } from './LoginState.ts';
+import { readingAhead } from './sessionReadAhead.ts';
 import { useNavigationActions } from './useNavigationActions.tsx';
 import { useScreenState } from './useScreenState.ts';
 
@@ -33,7 +34,8 @@ const loginServices: LoginServices = {
 
 export function LoginPage() {
   const navigation = useNavigationActions();
-  const state = useScreenState(() => new LoginPageState(loginServices, navigation));
+  // Made during the first drawing, so the reads ahead run while the rest of the screen is drawn.
+  const state = useScreenState(() => new LoginPageState(readingAhead(loginServices), navigation));
   const scale = useScreenScaler();
   // Enter in either box (or the keyboard's "go" key) is a press of "Login".
   const press = () => void state.onLoginPressed();

@@ -169,6 +169,16 @@ describe('the preference handle', () => {
     expect((await obtainPreferences()).getString('login_token')).toBe('secret-token');
   });
 
+  it('has asked for the session token when the first obtain returns, so its read runs beside the rest', async () => {
+    secrets.data.set('login_token', 's:t');
+    const asked: string[] = [];
+    const read = secrets.read.bind(secrets);
+    secrets.read = (key) => (asked.push(key), read(key));
+    const obtained = obtainPreferences();
+    expect(asked).toEqual(['login_token']);
+    expect((await obtained).getString('login_token')).toBe('t');
+  });
+
   it('clear empties memory at once and leaves nothing stored', async () => {
     const prefs = await obtainPreferences();
     await prefs.setString('login_token', 't');

@@ -80,12 +80,20 @@ export class Preferences {
   }
 
   static async load(stores: PlatformStores): Promise<Preferences> {
-    const values = loadValues(await stores.preferences.loadAll());
-    for (const key of secretKeys) {
-      const raw = await stores.credentials.read(key);
-      if (raw !== null) values.set(key, decode(raw));
+    // The secrets are asked for first, before anything is waited for: the credential storage's
+    // first read opens its database, the slowest step of the load, and it runs beside the rest.
+    const secrets = [...secretKeys].map((key) => [key, stores.credentials.read(key)] as const);
+    try {
+      const values = loadValues(await stores.preferences.loadAll());
+      for (const [key, read] of secrets) {
+        const raw = await read;
+        if (raw !== null) values.set(key, decode(raw));
+      }
+      return new Preferences(stores.preferences, stores.credentials, values);
+    } finally {
+      // A load that failed early leaves no secret read failing unheard.
+      for (const [, read] of secrets) read.catch(() => undefined);
     }
-    return new Preferences(stores.preferences, stores.credentials, values);
   }
 
   private get<T extends PreferenceValue>(
@@ -174,30 +182,39 @@ export class Preferences {
 let stores: PlatformStores | undefined;
 let handle: Promise<Preferences> | undefined;
 
-// The web's stores come with the app, since the first screen reads them at once; the phone's
-// plugin code is loaded on the phone only.
-async function defaultStores(): Promise<PlatformStores> {
+// The web's stores come with the app and are chosen at once, so that the first obtain starts
+// reading them in the same turn; the phone's plugin code is loaded on the phone only.
+function chooseStores(): PlatformStores | Promise<PlatformStores> {
+  if (stores) return stores;
   if (Capacitor.getPlatform() === 'android') {
-    const { androidCredentials } = await import('./androidCredentials.ts');
-    return { preferences: capacitorPreferences, credentials: androidCredentials };
+    return import('./androidCredentials.ts').then(({ androidCredentials }) => {
+      stores ??= { preferences: capacitorPreferences, credentials: androidCredentials };
+      return stores;
+    });
   }
-  return { preferences: capacitorPreferences, credentials: new WebCredentialStore() };
+  stores = { preferences: capacitorPreferences, credentials: new WebCredentialStore() };
+  return stores;
 }
 
 /** The stores of this platform, chosen once. */
 export async function platformStores(): Promise<PlatformStores> {
-  stores ??= await defaultStores();
-  return stores;
+  return chooseStores();
 }
 
-/** The process's one preference handle; the first call loads every stored value. */
+/**
+ * The process's one preference handle; the first call loads every stored value. On the web the
+ * load has begun when the call returns.
+ */
 export function obtainPreferences(): Promise<Preferences> {
-  handle ??= platformStores()
-    .then(Preferences.load)
-    .catch((error: unknown) => {
+  if (!handle) {
+    const chosen = chooseStores();
+    handle = (
+      chosen instanceof Promise ? chosen.then(Preferences.load) : Preferences.load(chosen)
+    ).catch((error: unknown) => {
       handle = undefined;
       throw error;
     });
+  }
   return handle;
 }
 

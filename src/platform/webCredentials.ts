@@ -86,9 +86,15 @@ export class WebCredentialStore implements CredentialStore {
   async read(name: string): Promise<string | null> {
     if (!webCryptoAvailable()) return null;
     const db = await this.database();
-    const sealed = (await request(
-      db.transaction(secretStore).objectStore(secretStore).get(name),
-    )) as Sealed | undefined;
+    // Until the key is at hand it is read in the same transaction as the secret: a start's first
+    // read then costs one trip to the database, not two.
+    const keyKnown = this.key !== undefined;
+    const tx = db.transaction(keyKnown ? secretStore : [secretStore, keyStore]);
+    const [sealed, stored] = (await Promise.all([
+      request(tx.objectStore(secretStore).get(name)),
+      keyKnown ? undefined : request(tx.objectStore(keyStore).get('main')),
+    ])) as [Sealed | undefined, unknown];
+    if (stored instanceof CryptoKey) this.key ??= Promise.resolve(stored);
     if (!sealed) return null;
     const key = await this.cryptoKey();
     const plain = await crypto.subtle.decrypt(
