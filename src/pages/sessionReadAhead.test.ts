@@ -32,10 +32,9 @@ function remembered(remember: boolean) {
 /** A Login screen made as the view makes it, on the services with the reads ahead. */
 function newScreen() {
   const homeShown: boolean[] = [];
-  const state = new LoginPageState(readingAhead(world.services), {
-    showHome: () => void homeShown.push(true),
-  });
-  return { state, homeShown };
+  const services = readingAhead(world.services);
+  const state = new LoginPageState(services, { showHome: () => void homeShown.push(true) });
+  return { state, services, homeShown };
 }
 
 describe('the reads of a remembered sign-in, begun as the Login screen is made', () => {
@@ -49,14 +48,13 @@ describe('the reads of a remembered sign-in, begun as the Login screen is made',
     expect(reads).toEqual(['login_token', 'password']);
   });
 
-  it('leave the password unread when no automatic sign-in follows', async () => {
+  it('let the password go when no automatic sign-in follows', async () => {
     remembered(false);
-    const { state } = newScreen();
+    const { state, services } = newScreen();
     state.show();
-    await vi.waitFor(() => expect(state.prefs).toBeDefined());
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(reads).toEqual(['login_token']);
-    expect(bed.logged).toEqual(['NOT LOGGED IN']);
+    await vi.waitFor(() => expect(bed.logged).toEqual(['NOT LOGGED IN']));
+    world.secrets.data.set('password', 'stored since');
+    expect(await (await services.credentials()).read('password')).toBe('stored since');
   });
 
   it('give way to a password written meanwhile', async () => {

@@ -5,8 +5,9 @@ import type { LoginServices } from './LoginState.ts';
 /**
  * The Login screen's services with the slow reads of a remembered sign-in begun as the screen is
  * made, so that they run while it is first drawn and `initPrefs` finds them done: the preference
- * store's load (which decrypts the session token) and, when an automatic sign-in will follow,
- * the remembered password's decryption.
+ * store's load (which decrypts the session token) and, beside it, the remembered password's
+ * decryption, which is kept only when an automatic sign-in follows (a password is remembered
+ * together with "remember_me" in any case).
  *
  * The screen still reads what it would read without them. The preference handle is the process's
  * one handle, however early it is asked for. The password read ahead answers the screen's first
@@ -15,14 +16,15 @@ import type { LoginServices } from './LoginState.ts';
  * write it while a Login screen starts. A read ahead that failed is simply made again.
  */
 export function readingAhead(services: LoginServices): LoginServices {
-  let ahead: Promise<string | null> | undefined;
+  let ahead: Promise<string | null> | undefined = services
+    .credentials()
+    .then((store) => store.read(rememberedPasswordKey));
+  ahead.catch(() => undefined);
   const started = services
     .obtainPreferences()
-    .then(async (prefs) => {
+    .then((prefs) => {
       const remembered = prefs.getBool('remember_me') ?? false;
-      if (!remembered || (prefs.getString('login_token') ?? '') === '') return;
-      ahead = (await services.credentials()).read(rememberedPasswordKey);
-      ahead.catch(() => undefined);
+      if (!remembered || (prefs.getString('login_token') ?? '') === '') ahead = undefined;
     })
     // The screen's own obtain meets the same failure and reports it.
     .catch(() => undefined);
