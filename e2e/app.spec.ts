@@ -11,45 +11,28 @@ test('opens on the Login screen at phone size', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test.describe('a remembered member', () => {
-  // Every file from the network, where a held request can show what waits for it.
-  test.use({ serviceWorkers: 'block' });
+test('a remembered member is signed in with no script loaded before it but the entry', async ({
+  page,
+}) => {
+  const member = await createMember();
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(member.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(member.password);
+  await page.getByRole('checkbox', { name: 'Remember me?' }).check();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
 
-  test('is signed in waiting for no script but the entry', async ({ page }) => {
-    const member = await createMember();
-    await page.goto('/');
-    await page.getByRole('textbox', { name: 'Email Address' }).fill(member.email);
-    await page.getByRole('textbox', { name: 'Password' }).fill(member.password);
-    await page.getByRole('checkbox', { name: 'Remember me?' }).check();
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
-
-    // The later screens' chunk is fetched beside the start; held until the sign-in has gone out,
-    // it shows that the sign-in waits for it nowhere.
-    let signInSent!: () => void;
-    const signedIn = new Promise<void>((resolve) => (signInSent = resolve));
-    await page.route(/\/assets\/laterScreens-[\w-]+\.js$/, async (route) => {
-      await signedIn;
-      await route.continue();
-    });
-    const requested: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      requested.push(path);
-      if (path === '/api/login') signInSent();
-    });
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
-    const entry = await page
-      .locator('script[type="module"][src]')
-      .evaluate((script: HTMLScriptElement) => new URL(script.src).pathname);
-    const signIn = requested.indexOf('/api/login');
-    expect(signIn).toBeGreaterThan(0);
-    const scriptsBefore = requested.slice(0, signIn).filter((path) => path.endsWith('.js'));
-    expect(scriptsBefore.filter((path) => !/\/laterScreens-[\w-]+\.js$/.test(path))).toEqual([
-      entry,
-    ]);
-  });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'VELNA' })).toBeVisible();
+  const entry = await page
+    .locator('script[type="module"][src]')
+    .evaluate((script: HTMLScriptElement) => new URL(script.src).pathname);
+  const signIn = requested.indexOf('/api/login');
+  expect(signIn).toBeGreaterThan(0);
+  const scriptsBefore = requested.slice(0, signIn).filter((path) => path.endsWith('.js'));
+  expect(scriptsBefore).toEqual([entry]);
 });
 
 test('a sign-in reaches the Home screen when the first load of its code fails', async ({

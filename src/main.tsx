@@ -4,7 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { baseUrl } from './Constants.ts';
 import { MainApp } from './MainApp.tsx';
 import { Navigator } from './navigation/Navigator.ts';
-import { loadLaterScreens } from './pages/loadLaterScreens.ts';
 import type { AppNavigator } from './navigation/NavigatorContext.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { routes } from './routes.tsx';
@@ -36,10 +35,6 @@ export async function main(): Promise<void> {
   });
   if (native) void CapacitorApp.addListener('backButton', () => navigator.pop());
   createRoot(root).render(<MainApp navigator={navigator} />);
-  // The later screens' code is fetched while the Login screen is drawn, not when a sign-in
-  // starts, so that on a slow network it is there by the time the sign-in is answered. A failed
-  // load is tried again by the sign-in.
-  void loadLaterScreens().catch(() => undefined);
 }
 
 void main();

@@ -22,9 +22,8 @@ import { readingAhead } from './sessionReadAhead.ts';
 import { useNavigationActions } from './useNavigationActions.tsx';
 import { useScreenState } from './useScreenState.ts';
 
-// The screens after a sign-in are fetched from the start on (main.tsx), beside it; the sign-in
-// asks for them again, so a load that failed is tried once more while the request runs. Nothing
-// of theirs stands between a start and the automatic sign-in.
+// The screens after a sign-in load beside its request, so nothing of theirs stands between a
+// start and the automatic sign-in, and they are there when the answer is.
 const loginServices: LoginServices = {
   ...signInServices,
   send: (request) => {
