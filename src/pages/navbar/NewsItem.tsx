@@ -20,18 +20,35 @@ export const NewsItem = memo(function NewsItem({
 }) {
   const scale = useScreenScaler();
   const fontSize = scale.font(50);
+  // The full text is in the tree only while it shows or fades out: a collapsed card lays out its
+  // text once, not twice, and that is most of what drawing a new card costs.
+  const [fullKept, setFullKept] = useState(expanded);
+  if (expanded && !fullKept) setFullKept(true);
+  const withFull = expanded || fullKept;
+  // A full text that comes with a tap starts see-through, so that it fades in.
+  const [fadingIn, setFadingIn] = useState(!expanded);
   const full = useRef<HTMLDivElement>(null);
-  const [fullHeight, setFullHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
-    const element = full.current;
+    if (!withFull || !fadingIn || !full.current) return;
+    // Its first style, taken now: the opacity changes from it, over the transition.
+    void getComputedStyle(full.current).opacity;
+    setFadingIn(false);
+  }, [withFull, fadingIn]);
+  const short = useRef<HTMLDivElement>(null);
+  // The two-line text's height when the body fits in it, Infinity when the body is cut.
+  const [shortHeight, setShortHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = short.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setFullHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() =>
+      setShortHeight(element.scrollHeight > element.clientHeight ? Infinity : element.offsetHeight),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
   // A body of one line keeps its own height when collapsed.
   const twoLines = fontSize * LINE_HEIGHT * 2;
-  const collapsedSize = Math.min(twoLines, fullHeight ?? twoLines);
+  const collapsedSize = Math.min(twoLines, shortHeight ?? twoLines);
   const text = { fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
@@ -58,22 +75,35 @@ export const NewsItem = memo(function NewsItem({
           }}
         />
       </ButtonBase>
-      <Collapse in={expanded} collapsedSize={collapsedSize} timeout={FADE_MS}>
+      <Collapse
+        in={expanded}
+        collapsedSize={collapsedSize}
+        timeout={FADE_MS}
+        onExited={() => {
+          setFullKept(false);
+          setFadingIn(true);
+        }}
+      >
         <Box sx={{ position: 'relative' }}>
+          {withFull && (
+            <Typography
+              ref={full}
+              data-body="full"
+              sx={{ ...text, opacity: expanded && !fadingIn ? 1 : 0, whiteSpace: 'pre-wrap' }}
+            >
+              {item.body}
+            </Typography>
+          )}
           <Typography
-            ref={full}
-            data-body="full"
-            sx={{ ...text, opacity: expanded ? 1 : 0, whiteSpace: 'pre-wrap' }}
-          >
-            {item.body}
-          </Typography>
-          <Typography
-            aria-hidden
+            ref={short}
+            // The full text is the one read out while it is there.
+            aria-hidden={withFull}
             data-body="short"
             sx={{
               ...text,
               opacity: expanded ? 0 : 1,
-              position: 'absolute',
+              // Over the full text while that is there, in its place otherwise.
+              position: withFull ? 'absolute' : 'relative',
               top: 0,
               left: 0,
               right: 0,
