@@ -187,6 +187,38 @@ test.describe('the News tab', () => {
     await expect.poll(async () => (await card.boundingBox())!.height).toBeCloseTo(collapsed, 0);
   });
 
+  test('a page of new entries comes in above the cards, whole, and an expanded card stays open', async ({
+    page,
+  }) => {
+    await openNews(page);
+    const first = cards(page).first().locator('[aria-expanded]');
+    const name = (await first.textContent())!;
+    await first.tap();
+    await expect(first).toHaveAttribute('aria-expanded', 'true');
+    const before = await feed(page).evaluate((el) => el.scrollHeight);
+    const fresh = Array.from({ length: 20 }, (_, i) => ({
+      id: 900_020 - i,
+      title: `Fresh ${20 - i}`,
+      body: 'New today.',
+      created_at: '2021-03-04T15:05:09Z',
+    }));
+    await page.route('**/api/getnews?**', (route) =>
+      route.fulfill({ json: { status: true, message: '', data: fresh } }),
+    );
+    await touchDrag(page, 40, 150);
+    await expect(cards(page).first()).toContainText('Fresh 20');
+    // The cards not drawn yet hold their places too: the list grew by the whole page.
+    const grown = (await feed(page).evaluate((el) => el.scrollHeight)) - before;
+    expect(grown).toBeGreaterThan(20 * 100);
+    const opened = header(page, name);
+    await opened.scrollIntoViewIfNeeded();
+    await expect(opened).toHaveAttribute('aria-expanded', 'true');
+    // Right under the last card of the page, not over it.
+    const above = (await cards(page).filter({ hasText: 'Fresh 1 ' }).boundingBox())!;
+    const card = (await cards(page).filter({ hasText: name }).boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(above.y + above.height);
+  });
+
   test('the focused card stays drawn when the list scrolls far from it', async ({ page }) => {
     await openNews(page);
     const first = cards(page).first().locator('[aria-expanded]');
@@ -207,7 +239,7 @@ test.describe('the News tab', () => {
     await expect.poll(() => lines.filter((line) => line.startsWith('Reloaded ')).length).toBe(2);
     const ends = () => lines.filter((line) => line === 'End of List').length;
     // Where a member's finger or pointer mostly is: on the text of a card, which clips it.
-    const body = (await cards(page).nth(2).locator('[data-body="full"]').boundingBox())!;
+    const body = (await cards(page).nth(2).locator('[data-body="short"]').boundingBox())!;
     const top = (await feed(page).boundingBox())!.y;
     await touchDrag(page, body.y + 10 - top, -300);
     await expect.poll(ends).toBe(1);
