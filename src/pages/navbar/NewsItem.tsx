@@ -1,5 +1,5 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, ButtonBase, Card, Collapse, Typography } from '@mui/material';
+import { ButtonBase, Card, Collapse, Typography } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
@@ -84,7 +84,8 @@ export const NewsItem = memo(function NewsItem({
           setFadingIn(true);
         }}
       >
-        <Box sx={{ position: 'relative' }}>
+        {/* A plain style: a styled box would cost every card a style of its own to work out. */}
+        <div style={{ position: 'relative' }}>
           {withFull && (
             <Typography
               ref={full}
@@ -117,7 +118,7 @@ export const NewsItem = memo(function NewsItem({
           >
             {item.body}
           </Typography>
-        </Box>
+        </div>
       </Collapse>
     </Card>
   );
