@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import {
   defaultRangeExtractor,
+  measureElement,
   useVirtualizer,
   type Range,
   type Virtualizer,
@@ -17,9 +18,11 @@ const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
-const ESTIMATE = 160;
+/** A card's height before any card has been measured. */
+const FIRST_ESTIMATE = 160;
 
 type Places = RowPlaces<NewsItemTexts>;
+type NewsVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
 /**
  * Tells the virtualizer what a new placement of the cards changed. Cards that came take free
@@ -28,16 +31,17 @@ type Places = RowPlaces<NewsItemTexts>;
  * they were drawn at.
  */
 function applyPlacement(
-  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  virtualizer: NewsVirtualizer,
   before: Places,
   placement: Placement<NewsItemTexts>,
+  estimate: number,
 ): void {
   const sizes = virtualizer.itemSizeCache;
   if (!placement.moved) {
     const adjust = virtualizer.shouldAdjustScrollPositionOnItemSizeChange;
     virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
     for (const place of placement.added) {
-      virtualizer.resizeItem(place, ESTIMATE);
+      virtualizer.resizeItem(place, estimate);
       // Not measured yet: its first measure is then taken as a first one.
       sizes.delete(place);
     }
@@ -121,14 +125,26 @@ export function NewsList({
   }, []);
   // Stable options: the virtualizer lays out every row again whenever one of them changes.
   const getScrollElement = useCallback(() => scroller, [scroller]);
+  // A card not drawn yet is taken to be as tall as the last collapsed card drawn: most are, and
+  // a card drawn at the height it was given moves no other card.
+  const typical = useRef(FIRST_ESTIMATE);
   const estimateSize = useCallback(
-    (place: number) => (rowAt(placed.current.places, place) ? ESTIMATE : 0),
+    (place: number) => (rowAt(placed.current.places, place) ? typical.current : 0),
+    [],
+  );
+  const measureCard = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: NewsVirtualizer) => {
+      const size = measureElement(element, entry, instance);
+      if (element.querySelector('[aria-expanded="false"]')) typical.current = size;
+      return size;
+    },
     [],
   );
   const virtualizer = useVirtualizer({
     count: places.count === 0 ? 0 : places.capacity,
     getScrollElement,
     estimateSize,
+    measureElement: measureCard,
     overscan: 3,
     rangeExtractor,
   });
@@ -138,7 +154,7 @@ export function NewsList({
       const at = cards.findIndex((row, i) => i < count && row.rowKey === rowKey);
       focused.current = at < 0 ? undefined : { rowKey, place: places.head + at };
     }
-    applyPlacement(virtualizer, before, placement);
+    applyPlacement(virtualizer, before, placement, typical.current);
   }
   // Cards placed afresh keep their elements, under new places: the virtualizer learns them anew.
   const list = useRef<HTMLDivElement>(null);
