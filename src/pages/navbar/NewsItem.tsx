@@ -1,11 +1,20 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { ButtonBase, Card, Collapse, Typography } from '@mui/material';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { ButtonBase, Card, Collapse, useTheme, type Theme } from '@mui/material';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import type { NewsItemTexts } from './newsList.ts';
 
 const FADE_MS = 300;
+
+/**
+ * The theme's body text as a plain style: the cards' texts are plain paragraphs, since working out
+ * a styled one's rules cost each new card more than drawing it.
+ */
+function bodyText(theme: Theme): CSSProperties {
+  const { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing } = theme.typography.body1;
+  return { margin: 0, fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
+}
 const LINE_HEIGHT = 1.4;
 
 /** One entry: a raised card whose header toggles the body between two lines and all of it. */
@@ -49,7 +58,8 @@ export const NewsItem = memo(function NewsItem({
   // A body of one line keeps its own height when collapsed.
   const twoLines = fontSize * LINE_HEIGHT * 2;
   const collapsedSize = Math.min(twoLines, shortHeight ?? twoLines);
-  const text = { fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
+  const body1 = bodyText(useTheme());
+  const text = { ...body1, fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
     <Card elevation={5} component="article" sx={{ m: '20px' }}>
@@ -59,11 +69,18 @@ export const NewsItem = memo(function NewsItem({
         onClick={() => onToggle(item.key)}
         sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', textAlign: 'start' }}
       >
-        <Typography
-          sx={{ flex: 1, minWidth: 0, fontWeight: 900, fontSize, overflowWrap: 'anywhere' }}
+        <p
+          style={{
+            ...body1,
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 900,
+            fontSize,
+            overflowWrap: 'anywhere',
+          }}
         >
           {`${item.title} ${item.date}`}
-        </Typography>
+        </p>
         <ExpandMoreIcon
           aria-hidden
           sx={{
@@ -87,20 +104,20 @@ export const NewsItem = memo(function NewsItem({
         {/* A plain style: a styled box would cost every card a style of its own to work out. */}
         <div style={{ position: 'relative' }}>
           {withFull && (
-            <Typography
+            <p
               ref={full}
               data-body="full"
-              sx={{ ...text, opacity: expanded && !fadingIn ? 1 : 0, whiteSpace: 'pre-wrap' }}
+              style={{ ...text, opacity: expanded && !fadingIn ? 1 : 0, whiteSpace: 'pre-wrap' }}
             >
               {item.body}
-            </Typography>
+            </p>
           )}
-          <Typography
+          <p
             ref={short}
             // The full text is the one read out while it is there.
             aria-hidden={withFull}
             data-body="short"
-            sx={{
+            style={{
               ...text,
               opacity: expanded ? 0 : 1,
               // Over the full text while that is there, in its place otherwise.
@@ -117,7 +134,7 @@ export const NewsItem = memo(function NewsItem({
             }}
           >
             {item.body}
-          </Typography>
+          </p>
         </div>
       </Collapse>
     </Card>
