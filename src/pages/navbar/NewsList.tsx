@@ -220,7 +220,9 @@ export function NewsList({
       >
         <Box ref={list} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {
-            const card = rowAt(places, virtual.index)!;
+            const card = rowAt(places, virtual.index);
+            // The virtualizer may keep the places it drew while the cards were placed afresh.
+            if (!card) return null;
             return (
               // A plain style: each place in the list would otherwise add a style rule of its own.
               <div
