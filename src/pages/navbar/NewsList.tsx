@@ -18,17 +18,17 @@ const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
-/** A card's height before any card has been measured. */
-const FIRST_ESTIMATE = 160;
+/** The height of a card not drawn yet. */
+const ESTIMATE = 160;
 
 type Places = RowPlaces<NewsItemTexts>;
 type NewsVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
 /**
  * Tells the virtualizer what a new placement of the cards changed. Cards that came take free
- * places, which had no height: they get the estimate, as a card not yet drawn has, and the scroll
- * position stays where it is, as it does when a page comes. Cards placed afresh keep the heights
- * they were drawn at.
+ * places, which had no height: they get `estimate` as their height until they are drawn, and the
+ * scroll position stays where it is, as it does when a page comes. Cards placed afresh keep the
+ * heights they had.
  */
 function applyPlacement(
   virtualizer: NewsVirtualizer,
@@ -42,8 +42,6 @@ function applyPlacement(
     virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
     for (const place of placement.added) {
       virtualizer.resizeItem(place, estimate);
-      // Not measured yet: its first measure is then taken as a first one.
-      sizes.delete(place);
     }
     virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjust;
     return;
@@ -125,13 +123,13 @@ export function NewsList({
   }, []);
   // Stable options: the virtualizer lays out every row again whenever one of them changes.
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  // A card not drawn yet is taken to be as tall as the last collapsed card drawn: most are, and
-  // a card drawn at the height it was given moves no other card.
-  const typical = useRef(FIRST_ESTIMATE);
   const estimateSize = useCallback(
-    (place: number) => (rowAt(placed.current.places, place) ? typical.current : 0),
+    (place: number) => (rowAt(placed.current.places, place) ? ESTIMATE : 0),
     [],
   );
+  // A page's cards are taken to be as tall as the last collapsed card drawn: most are, and a card
+  // drawn at the height it was given moves no other card.
+  const typical = useRef(ESTIMATE);
   const measureCard = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: NewsVirtualizer) => {
       const size = measureElement(element, entry, instance);
