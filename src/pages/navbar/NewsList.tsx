@@ -104,7 +104,8 @@ export function NewsList({
     placed.current = {
       rows,
       places: placement.places,
-      moves: placed.current.moves + (placement.moved ? 1 : 0),
+      // The first cards have no elements yet to learn anew.
+      moves: placed.current.moves + (placement.moved && before.count > 0 ? 1 : 0),
     };
   }
   const { places, moves } = placed.current;
