@@ -187,6 +187,100 @@ test.describe('the News tab', () => {
     await expect.poll(async () => (await card.boundingBox())!.height).toBeCloseTo(collapsed, 0);
   });
 
+  test('a page of new entries comes in above the cards, whole, and an expanded card stays open', async ({
+    page,
+  }) => {
+    await openNews(page);
+    const first = cards(page).first().locator('[aria-expanded]');
+    const name = (await first.textContent())!;
+    await first.tap();
+    await expect(first).toHaveAttribute('aria-expanded', 'true');
+    const before = await feed(page).evaluate((el) => el.scrollHeight);
+    const fresh = Array.from({ length: 20 }, (_, i) => ({
+      id: 900_020 - i,
+      title: `Fresh ${20 - i}`,
+      body: 'New today.',
+      created_at: '2021-03-04T15:05:09Z',
+    }));
+    await page.route('**/api/getnews?**', (route) =>
+      route.fulfill({ json: { status: true, message: '', data: fresh } }),
+    );
+    await touchDrag(page, 40, 150);
+    await expect(cards(page).first()).toContainText('Fresh 20');
+    // The cards not drawn yet hold their places too: the list grew by the whole page.
+    const grown = (await feed(page).evaluate((el) => el.scrollHeight)) - before;
+    expect(grown).toBeGreaterThan(20 * 100);
+    const opened = header(page, name);
+    await opened.scrollIntoViewIfNeeded();
+    await expect(opened).toHaveAttribute('aria-expanded', 'true');
+    // Right under the last card of the page, not over it.
+    const above = (await cards(page).filter({ hasText: 'Fresh 1 ' }).boundingBox())!;
+    const card = (await cards(page).filter({ hasText: name }).boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(above.y + above.height);
+  });
+
+  test('a card that comes between two others: the cards keep their heights and make room for one that opens', async ({
+    page,
+  }) => {
+    await openNews(page);
+    const body = 'Every line of this body goes on and on. '.repeat(25);
+    const entry = (id: number) => ({
+      id,
+      title: `Fresh ${id}`,
+      body,
+      created_at: '2021-03-04T15:05:09Z',
+    });
+    let answer = Array.from({ length: 20 }, (_, i) => entry(900_040 - 2 * i));
+    await page.route('**/api/getnews?**', (route) =>
+      route.fulfill({ json: { status: true, message: '', data: answer } }),
+    );
+    await touchDrag(page, 40, 150);
+    await expect(cards(page).first()).toContainText('Fresh 900040');
+    const card = (name: string) => cards(page).filter({ hasText: name });
+    const below = async (upper: string, lower: string) => {
+      const a = (await card(upper).boundingBox())!;
+      const b = (await card(lower).boundingBox())!;
+      return b.y - (a.y + a.height);
+    };
+    /** The card's height once it has opened: it no longer moves. */
+    const openHeight = async (name: string) => {
+      const first = (await card(name).boundingBox())!.height;
+      await page.waitForTimeout(100);
+      return first === (await card(name).boundingBox())!.height && first > 400 ? first : 0;
+    };
+    /** Scrolls down until the card is drawn, then to it. */
+    const scrollTo = async (name: string) => {
+      for (let step = 0; step < 50 && (await card(name).count()) === 0; step++)
+        await feed(page).evaluate((el) => (el.scrollTop += 400));
+      await header(page, name).scrollIntoViewIfNeeded();
+    };
+    // One card opened far below the top, then out of view: not drawn when the page comes.
+    await scrollTo('Fresh 900020');
+    await header(page, 'Fresh 900020').tap();
+    await expect.poll(() => openHeight('Fresh 900020')).toBeGreaterThan(400);
+    const height = (await card('Fresh 900020').boundingBox())!.height;
+    // Not focused either, or it would stay drawn.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await feed(page).evaluate((el) => (el.scrollTop = 0));
+    await expect(card('Fresh 900020')).toHaveCount(0);
+    const before = await feed(page).evaluate((el) => el.scrollHeight);
+    answer = [entry(900_039)];
+    await touchDrag(page, 40, 150);
+    await expect(cards(page).nth(1)).toContainText('Fresh 900039');
+    // The list grew by the new card and its margins, no more, no less: every other card, the
+    // open one that is not drawn too, kept its height.
+    const grown = (await feed(page).evaluate((el) => el.scrollHeight)) - before;
+    expect(grown).toBeCloseTo((await card('Fresh 900039').boundingBox())!.height + 40, 0);
+    expect(await below('Fresh 900040', 'Fresh 900039')).toBeGreaterThanOrEqual(0);
+    expect(await below('Fresh 900039', 'Fresh 900038')).toBeGreaterThanOrEqual(0);
+    await header(page, 'Fresh 900039').tap();
+    await expect.poll(() => openHeight('Fresh 900039')).toBeGreaterThan(400);
+    expect(await below('Fresh 900039', 'Fresh 900038')).toBeGreaterThanOrEqual(0);
+    await scrollTo('Fresh 900020');
+    await expect(header(page, 'Fresh 900020')).toHaveAttribute('aria-expanded', 'true');
+    expect((await card('Fresh 900020').boundingBox())!.height).toBeCloseTo(height, 0);
+  });
+
   test('the focused card stays drawn when the list scrolls far from it', async ({ page }) => {
     await openNews(page);
     const first = cards(page).first().locator('[aria-expanded]');
@@ -207,7 +301,7 @@ test.describe('the News tab', () => {
     await expect.poll(() => lines.filter((line) => line.startsWith('Reloaded ')).length).toBe(2);
     const ends = () => lines.filter((line) => line === 'End of List').length;
     // Where a member's finger or pointer mostly is: on the text of a card, which clips it.
-    const body = (await cards(page).nth(2).locator('[data-body="full"]').boundingBox())!;
+    const body = (await cards(page).nth(2).locator('[data-body="short"]').boundingBox())!;
     const top = (await feed(page).boundingBox())!.y;
     await touchDrag(page, body.y + 10 - top, -300);
     await expect.poll(ends).toBe(1);

@@ -1,11 +1,20 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, ButtonBase, Card, Collapse, Typography } from '@mui/material';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { ButtonBase, Card, Collapse, useTheme, type Theme } from '@mui/material';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
 import type { NewsItemTexts } from './newsList.ts';
 
 const FADE_MS = 300;
+
+/**
+ * The theme's body text as a plain style: the cards' texts are plain paragraphs, since working out
+ * a styled one's rules cost each new card more than drawing it.
+ */
+function bodyText(theme: Theme): CSSProperties {
+  const { fontFamily, fontWeight, fontSize, lineHeight, letterSpacing } = theme.typography.body1;
+  return { margin: 0, fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
+}
 const LINE_HEIGHT = 1.4;
 
 /** One entry: a raised card whose header toggles the body between two lines and all of it. */
@@ -20,19 +29,37 @@ export const NewsItem = memo(function NewsItem({
 }) {
   const scale = useScreenScaler();
   const fontSize = scale.font(50);
+  // The full text is in the tree only while it shows or fades out: a collapsed card lays out its
+  // text once, not twice, and that is most of what drawing a new card costs.
+  const [fullKept, setFullKept] = useState(expanded);
+  if (expanded && !fullKept) setFullKept(true);
+  const withFull = expanded || fullKept;
+  // A full text that comes with a tap starts see-through, so that it fades in.
+  const [fadingIn, setFadingIn] = useState(!expanded);
   const full = useRef<HTMLDivElement>(null);
-  const [fullHeight, setFullHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
-    const element = full.current;
+    if (!withFull || !fadingIn || !full.current) return;
+    // Its first style, taken now: the opacity changes from it, over the transition.
+    void getComputedStyle(full.current).opacity;
+    setFadingIn(false);
+  }, [withFull, fadingIn]);
+  const short = useRef<HTMLDivElement>(null);
+  // The two-line text's height when the body fits in it, Infinity when the body is cut.
+  const [shortHeight, setShortHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = short.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setFullHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() =>
+      setShortHeight(element.scrollHeight > element.clientHeight ? Infinity : element.offsetHeight),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
   // A body of one line keeps its own height when collapsed.
   const twoLines = fontSize * LINE_HEIGHT * 2;
-  const collapsedSize = Math.min(twoLines, fullHeight ?? twoLines);
-  const text = { fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
+  const collapsedSize = Math.min(twoLines, shortHeight ?? twoLines);
+  const body1 = bodyText(useTheme());
+  const text = { ...body1, fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
     <Card elevation={5} component="article" sx={{ m: '20px' }}>
@@ -42,11 +69,18 @@ export const NewsItem = memo(function NewsItem({
         onClick={() => onToggle(item.key)}
         sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', textAlign: 'start' }}
       >
-        <Typography
-          sx={{ flex: 1, minWidth: 0, fontWeight: 900, fontSize, overflowWrap: 'anywhere' }}
+        <p
+          style={{
+            ...body1,
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 900,
+            fontSize,
+            overflowWrap: 'anywhere',
+          }}
         >
           {`${item.title} ${item.date}`}
-        </Typography>
+        </p>
         <ExpandMoreIcon
           aria-hidden
           sx={{
@@ -58,22 +92,36 @@ export const NewsItem = memo(function NewsItem({
           }}
         />
       </ButtonBase>
-      <Collapse in={expanded} collapsedSize={collapsedSize} timeout={FADE_MS}>
-        <Box sx={{ position: 'relative' }}>
-          <Typography
-            ref={full}
-            data-body="full"
-            sx={{ ...text, opacity: expanded ? 1 : 0, whiteSpace: 'pre-wrap' }}
-          >
-            {item.body}
-          </Typography>
-          <Typography
-            aria-hidden
+      <Collapse
+        in={expanded}
+        collapsedSize={collapsedSize}
+        timeout={FADE_MS}
+        onExited={() => {
+          setFullKept(false);
+          setFadingIn(true);
+        }}
+      >
+        {/* A plain style: a styled box would cost every card a style of its own to work out. */}
+        <div style={{ position: 'relative' }}>
+          {withFull && (
+            <p
+              ref={full}
+              data-body="full"
+              style={{ ...text, opacity: expanded && !fadingIn ? 1 : 0, whiteSpace: 'pre-wrap' }}
+            >
+              {item.body}
+            </p>
+          )}
+          <p
+            ref={short}
+            // The full text is the one read out while it is there.
+            aria-hidden={withFull}
             data-body="short"
-            sx={{
+            style={{
               ...text,
               opacity: expanded ? 0 : 1,
-              position: 'absolute',
+              // Over the full text while that is there, in its place otherwise.
+              position: withFull ? 'absolute' : 'relative',
               top: 0,
               left: 0,
               right: 0,
@@ -86,8 +134,8 @@ export const NewsItem = memo(function NewsItem({
             }}
           >
             {item.body}
-          </Typography>
-        </Box>
+          </p>
+        </div>
       </Collapse>
     </Card>
   );

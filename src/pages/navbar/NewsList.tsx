@@ -1,21 +1,74 @@
 import { Box, CircularProgress } from '@mui/material';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { useCallback, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { NewsItem } from './NewsItem.tsx';
+import type { NewsItemTexts } from './newsList.ts';
 import type { NewsRow } from './NewsState.ts';
 import { PULL_DISTANCE, usePullToRefresh, useScrollEnd } from './pullToRefresh.ts';
+import { placeRows, rowAt, type Placement, type RowPlaces } from './rowPlaces.ts';
 
 const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
-const estimateSize = () => 160;
+/** The height of a card not drawn yet. */
+const ESTIMATE = 160;
+
+type Places = RowPlaces<NewsItemTexts>;
+type NewsVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * Tells the virtualizer what a new placement of the cards changed. Cards that came take free
+ * places, which had no height: they get `estimate` as their height until they are drawn, and the
+ * scroll position stays where it is, as it does when a page comes. Cards placed afresh keep the
+ * heights they had.
+ */
+function applyPlacement(
+  virtualizer: NewsVirtualizer,
+  before: Places,
+  placement: Placement<NewsItemTexts>,
+  estimate: number,
+): void {
+  const sizes = virtualizer.itemSizeCache;
+  if (!placement.moved) {
+    const adjust = virtualizer.shouldAdjustScrollPositionOnItemSizeChange;
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+    for (const place of placement.added) {
+      virtualizer.resizeItem(place, estimate);
+    }
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjust;
+    return;
+  }
+  const byKey = new Map<number | string, number>();
+  for (const [place, size] of sizes) {
+    const row = rowAt(before, place as number);
+    if (row) byKey.set(row.rowKey, size);
+  }
+  sizes.clear();
+  const { rows, head, count, capacity } = placement.places;
+  if (byKey.size > 0)
+    for (let i = 0; i < count; i++) {
+      const size = byKey.get(rows[i]!.rowKey);
+      if (size !== undefined) sizes.set(head + i, size);
+    }
+  // A new number of places lays the list out again by itself.
+  if (before.count > 0 && capacity === before.capacity) virtualizer.measure({ keepMeasured: true });
+}
 
 /**
  * The news list: only the rows in view are drawn. Cards keep their measured heights (an expanded
  * one stays expanded and as tall when it scrolls away and back), and the card that holds the
- * keyboard focus stays drawn, so the focus is not lost when it scrolls out of view.
+ * keyboard focus stays drawn, so the focus is not lost when it scrolls out of view. The
+ * virtualizer's items are the places of `rowPlaces`, not the cards' indexes: a page of cards at
+ * either end then moves no other card's place, and the virtualizer does not lay out the whole
+ * list again.
  */
 export function NewsList({
   rows,
@@ -30,34 +83,85 @@ export function NewsList({
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<BoxKey>>(new Set());
-  const focused = useRef<number | undefined>(undefined);
+  /** The focused card and its place. */
+  const focused = useRef<{ rowKey: number | string; place: number } | undefined>(undefined);
   const { pulled } = usePullToRefresh(scroller, onPulled);
   useScrollEnd(scroller, onScrollEnded);
 
+  const last = rows.at(-1);
+  const footer = last?.kind === 'footer' ? last : undefined;
+  const count = footer ? rows.length - 1 : rows.length;
+  // Every row before the footer is a card.
+  const cards = rows as readonly NewsItemTexts[];
+  const placed = useRef<{ rows?: readonly NewsRow[]; places: Places; moves: number }>({
+    places: placeRows(undefined, cards, 0).places,
+    moves: 0,
+  });
+  let placement: Placement<NewsItemTexts> | undefined;
+  const before = placed.current.places;
+  if (placed.current.rows !== rows) {
+    placement = placeRows(before, cards, count);
+    placed.current = {
+      rows,
+      places: placement.places,
+      // The first cards have no elements yet to learn anew.
+      moves: placed.current.moves + (placement.moved && before.count > 0 ? 1 : 0),
+    };
+  }
+  const { places, moves } = placed.current;
+
   const rangeExtractor = useCallback((range: Range) => {
-    const indexes = defaultRangeExtractor(range);
-    const keep = focused.current;
-    if (keep === undefined || indexes.includes(keep) || keep >= range.count) return indexes;
-    return [...indexes, keep].sort((a, b) => a - b);
+    const { head, count } = placed.current.places;
+    const first = Math.max(range.startIndex, head);
+    const end = Math.min(range.endIndex, head + count - 1);
+    const indexes =
+      end < first ? [] : defaultRangeExtractor({ ...range, startIndex: first, endIndex: end });
+    const inRows = indexes.filter((place) => place >= head && place < head + count);
+    const keep = focused.current?.place;
+    if (keep === undefined || inRows.includes(keep) || keep < head || keep >= head + count)
+      return inRows;
+    return [...inRows, keep].sort((a, b) => a - b);
   }, []);
   // Stable options: the virtualizer lays out every row again whenever one of them changes.
   const getScrollElement = useCallback(() => scroller, [scroller]);
-  const getItemKey = useCallback(
-    (index: number) => {
-      const row = rows[index]!;
-      // An entry's key is its id or a text starting with "news": the footer's cannot be one.
-      return row.kind === 'entry' ? row.rowKey : 'footer';
+  const estimateSize = useCallback(
+    (place: number) => (rowAt(placed.current.places, place) ? ESTIMATE : 0),
+    [],
+  );
+  // A page's cards are taken to be as tall as the last collapsed card drawn: most are, and a card
+  // drawn at the height it was given moves no other card.
+  const typical = useRef(ESTIMATE);
+  const measureCard = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: NewsVirtualizer) => {
+      const size = measureElement(element, entry, instance);
+      if (element.querySelector('[aria-expanded="false"]')) typical.current = size;
+      return size;
     },
-    [rows],
+    [],
   );
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: places.count === 0 ? 0 : places.capacity,
     getScrollElement,
     estimateSize,
+    measureElement: measureCard,
     overscan: 3,
-    getItemKey,
     rangeExtractor,
   });
+  if (placement) {
+    if (placement.moved && focused.current) {
+      const { rowKey } = focused.current;
+      const at = cards.findIndex((row, i) => i < count && row.rowKey === rowKey);
+      focused.current = at < 0 ? undefined : { rowKey, place: places.head + at };
+    }
+    applyPlacement(virtualizer, before, placement, typical.current);
+  }
+  // Cards placed afresh keep their elements, under new places: the virtualizer learns them anew.
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (moves === 0) return;
+    for (const element of list.current?.querySelectorAll(':scope > [data-index]') ?? [])
+      virtualizer.measureElement(element);
+  }, [moves, virtualizer]);
 
   // Stable, so the cards already drawn are not drawn again when a page comes.
   const toggle = useCallback(
@@ -69,9 +173,11 @@ export function NewsList({
       }),
     [],
   );
-  const indexOf = (target: EventTarget | null) => {
+  const focus = (target: EventTarget | null) => {
     const row = (target as Element | null)?.closest?.('[data-index]');
-    return row ? Number(row.getAttribute('data-index')) : undefined;
+    const place = row ? Number(row.getAttribute('data-index')) : undefined;
+    const card = place === undefined ? undefined : rowAt(placed.current.places, place);
+    focused.current = card && { rowKey: card.rowKey, place: place! };
   };
 
   const pulling = pulled > 0 || refreshing;
@@ -107,17 +213,19 @@ export function NewsList({
         role="feed"
         aria-label="News entries"
         aria-busy={refreshing}
-        onFocus={(event) => (focused.current = indexOf(event.target))}
+        onFocus={(event) => focus(event.target)}
         onBlur={() => (focused.current = undefined)}
         sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <Box ref={list} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {
-            const row = rows[virtual.index]!;
+            const card = rowAt(places, virtual.index);
+            // The virtualizer may keep the places it drew while the cards were placed afresh.
+            if (!card) return null;
             return (
               // A plain style: each place in the list would otherwise add a style rule of its own.
               <div
-                key={virtual.key}
+                key={card.rowKey}
                 data-index={virtual.index}
                 ref={virtualizer.measureElement}
                 style={{
@@ -128,19 +236,17 @@ export function NewsList({
                   transform: `translateY(${virtual.start}px)`,
                 }}
               >
-                {row.kind === 'entry' ? (
-                  <NewsItem item={row} expanded={expanded.has(row.key)} onToggle={toggle} />
-                ) : (
-                  row.spinning && (
-                    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-                      <CircularProgress aria-label="Loading more news" />
-                    </Box>
-                  )
-                )}
+                <NewsItem item={card} expanded={expanded.has(card.key)} onToggle={toggle} />
               </div>
             );
           })}
         </Box>
+        {/* Under the last card, in the flow: it takes no place while there is nothing to show. */}
+        {footer?.spinning && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress aria-label="Loading more news" />
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -135,7 +135,9 @@ export class NewsPageState extends ScreenState {
     const { items, isLoading } = this;
     if (this.rows.items !== items || this.rows.isLoading !== isLoading) {
       const footer = isLoading ? footers.spinning : footers.still;
-      this.rows = { items, isLoading, rows: items.length === 0 ? [] : [...items, footer] };
+      // concat, not a spread: it copies a long list at once rather than element by element.
+      const rows = items.length === 0 ? [] : (items as NewsRow[]).concat([footer]);
+      this.rows = { items, isLoading, rows };
     }
     return this.rows.rows;
   }

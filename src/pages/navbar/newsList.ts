@@ -136,14 +136,17 @@ function insertionPoints(list: readonly Decoded[], added: readonly Decoded[]): n
  * are copied at once, so a page into a long list costs a copy, not a loop over every element.
  */
 function spliceIn<T>(list: readonly T[], at: readonly number[], values: readonly T[]): T[] {
+  // A run that is the whole list goes in as it is: a page at either end then copies it once.
+  const run = (from: number, to: number) =>
+    from === 0 && to === list.length ? list : list.slice(from, to);
   const parts: (readonly T[])[] = [];
   let from = 0;
   for (let i = 0; i < at.length; i++) {
-    if (at[i]! > from) parts.push(list.slice(from, at[i]));
+    if (at[i]! > from) parts.push(run(from, at[i]!));
     from = at[i]!;
     parts.push([values[i]!]);
   }
-  parts.push(list.slice(from));
+  if (from < list.length) parts.push(run(from, list.length));
   return ([] as T[]).concat(...parts);
 }
 
