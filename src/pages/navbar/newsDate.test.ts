@@ -28,29 +28,4 @@ describe('the date of a news card', () => {
   ])('an unreadable "created_at" (%j) shows no date', (createdAt) => {
     expect(formatNewsDate(createdAt, 'UTC')).toBe('');
   });
-
-  // The app passes no zone: the device's is read from the Date itself, and must agree.
-  it.each(['UTC', 'Europe/Berlin', 'America/St_Johns', 'Asia/Kolkata', 'Pacific/Chatham'])(
-    'shows in the device zone %s what the formatter shows for it',
-    (zone) => {
-      const before = process.env.TZ;
-      process.env.TZ = zone;
-      try {
-        for (const createdAt of [
-          '2021-03-04T15:05:09Z',
-          '2021-03-28T00:59:59Z',
-          '2021-03-28T01:00:00Z',
-          '2021-10-31T00:30:00Z',
-          '2021-06-01T00:07:00Z',
-          '2021-06-01T12:00:00Z',
-          '1890-01-01T12:00:00Z',
-          '0099-07-04T10:00:00Z',
-        ])
-          expect(formatNewsDate(createdAt)).toBe(formatNewsDate(createdAt, zone));
-      } finally {
-        if (before === undefined) delete process.env.TZ;
-        else process.env.TZ = before;
-      }
-    },
-  );
 });

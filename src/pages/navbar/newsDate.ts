@@ -24,20 +24,6 @@ function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
   return format;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/**
- * The same text in the device's time zone, from the Date's own local fields: they come from the
- * same zone rules as the formatter's, and cost a new card far less than taking its parts apart.
- */
-function deviceDate(date: Date): string {
-  const hour = date.getHours();
-  const year = String(date.getFullYear()).padStart(4, '0');
-  const time = `${twoDigits(hour % 12 || 12)}:${twoDigits(date.getMinutes())}`;
-  return `${twoDigits(date.getDate())} ${MONTHS[date.getMonth()]} ${year} ${time} ${hour < 12 ? 'AM' : 'PM'}`;
-}
-
 /** The moment a "created_at" names, or undefined when it does not fit the pattern. */
 export function readCreatedAt(createdAt: unknown): Date | undefined {
   if (typeof createdAt !== 'string') return undefined;
@@ -60,7 +46,6 @@ export function readCreatedAt(createdAt: unknown): Date | undefined {
 export function formatNewsDate(createdAt: unknown, timeZone?: string): string {
   const date = readCreatedAt(createdAt);
   if (!date) return '';
-  if (timeZone === undefined) return deviceDate(date);
   const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const { type, value } of formatter(timeZone).formatToParts(date)) part[type] = value;
   const year = (part.year ?? '').padStart(4, '0');
