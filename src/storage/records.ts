@@ -14,8 +14,8 @@ import {
   writeValue,
   type BoxKey,
   type BoxValue,
-  type PendingText,
 } from './values.ts';
+import { TextRuns, type PendingText } from './textRuns.ts';
 
 /** One record read from a box file; `deleted` for a deletion record, which has no value. */
 export type BoxRecord =
@@ -86,6 +86,7 @@ export function parseBox(
   });
   const inner = new ByteReader(bytes);
   const scanner = new RecordScanner(bytes);
+  const runs = new TextRuns(bytes);
   while (p < size) {
     if (size - p < LENGTH_SIZE) return stop('cut short');
     const length = view.getUint32(p, true);
@@ -99,12 +100,13 @@ export function parseBox(
     inner.select(p + LENGTH_SIZE, checksumAt);
     const key = readKey(inner);
     if (inner.remaining === 0) {
+      runs.break();
       onRecord({ key, deleted: true, offset: p, length });
     } else {
       onRecord({
         key,
         deleted: false,
-        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity),
+        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity, runs),
         offset: p,
         length,
       });
