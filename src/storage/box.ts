@@ -3,7 +3,8 @@ import { copyRecords } from './compaction.ts';
 import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.ts';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 import { MAX_BOX_FILE_SIZE } from './format.ts';
-import { encodeRecord, parseBox, type Recovery } from './records.ts';
+import { readBoxFile } from './fileRecords.ts';
+import { encodeRecord, type Recovery } from './records.ts';
 import { PendingText } from './textRuns.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 
@@ -175,10 +176,8 @@ export class Box {
   private async load(): Promise<void> {
     const handle = await this.file();
     const size = await handle.size();
-    // One buffer holds the whole file; past this size no buffer can.
     if (size > MAX_BOX_FILE_SIZE) throw new BoxTooLargeError(this.paths.box, size);
-    const bytes = await handle.read(0, size);
-    this.recovery = parseBox(bytes, (record) => {
+    const { recovery, length } = await readBoxFile(handle, size, (record) => {
       const superseded = this.index.get(record.key);
       if (superseded) {
         this.supersededCount++;
@@ -195,7 +194,8 @@ export class Box {
         this.index.set(record.key, new Entry(record.value, record.offset, record.length));
       }
     });
-    this.writeOffset = bytes.length;
+    this.recovery = recovery;
+    this.writeOffset = length;
     if (this.recovery) {
       console.log('Recovering corrupted box.');
       await handle.truncate(this.recovery.offset);

@@ -70,18 +70,21 @@ export function deletionBytes(key: BoxKey): Uint8Array {
 /**
  * Reads every whole record of a box file in file order. A damaged end (a record cut short, a
  * checksum mismatch, a length too small to be a record) stops the reading and is reported; a
- * whole record we cannot read throws BoxCorruptError.
+ * whole record we cannot read throws BoxCorruptError. `bytes` may be the part of a file that
+ * starts at `from`, in a file of `fileSize` bytes: offsets are the file's.
  */
 export function parseBox(
   bytes: Uint8Array,
   onRecord: (record: BoxRecord) => void,
+  from = 0,
+  fileSize = from + bytes.length,
 ): Recovery | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let p = 0;
   const stop = (reason: Recovery['reason']): Recovery => ({
-    offset: p,
-    droppedBytes: size - p,
+    offset: from + p,
+    droppedBytes: fileSize - from - p,
     reason,
   });
   const inner = new ByteReader(bytes);
@@ -101,13 +104,13 @@ export function parseBox(
     const key = readKey(inner);
     if (inner.remaining === 0) {
       runs.break();
-      onRecord({ key, deleted: true, offset: p, length });
+      onRecord({ key, deleted: true, offset: from + p, length });
     } else {
       onRecord({
         key,
         deleted: false,
         value: readStoredValue(inner, scanner.ascii ? textAt : Infinity, runs),
-        offset: p,
+        offset: from + p,
         length,
       });
     }
