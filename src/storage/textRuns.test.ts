@@ -29,7 +29,8 @@ describe('texts decoded a run of records at a time', () => {
     Array.from({ length: count }, (_, i) => [`news${from + i}`, text(from + i, size)]);
 
   it.each<[string, Step[]]>([
-    ['ASCII texts of consecutive records', many(1, 6, 40)],
+    ['long ASCII texts of consecutive records', many(1, 6, 400)],
+    ['short ASCII texts, between more record bytes than their own', many(1, 6, 20)],
     ['short texts, shorter than a string slice is kept', many(1, 5, 0).concat([['k', 'ab']])],
     [
       'a text that is not ASCII in the middle of a run',

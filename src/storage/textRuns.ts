@@ -20,6 +20,8 @@ class TextRun {
    */
   private readonly bounds: number[] = [];
   private dropped = 0;
+  /** The bytes of its texts, without those between them. */
+  private textBytes = 0;
   private bytes: Uint8Array | undefined;
   private text = '';
 
@@ -34,6 +36,7 @@ class TextRun {
 
   add(start: number, end: number): number {
     this.bounds.push(start, end);
+    this.textBytes += end - start;
     return (this.bounds.length >> 1) - 1;
   }
 
@@ -43,6 +46,7 @@ class TextRun {
    */
   drop(index: number): void {
     if (!this.bytes || this.bounds[2 * index] === -1) return;
+    this.textBytes -= this.bounds[2 * index + 1]! - this.bounds[2 * index]!;
     this.bounds[2 * index] = this.bounds[2 * index + 1] = -1;
     this.dropped++;
   }
@@ -60,9 +64,10 @@ class TextRun {
       this.text = asciiDecoder.decode(bytes.subarray(first, last));
       bounds[0] = 0;
       bounds[1] = last - first;
-    } else if (this.dropped === 0) {
+    } else if (this.dropped === 0 && last - first - this.textBytes <= (last - first) >> 3) {
       // The bytes between the texts are the records' own (lengths, keys, checksums): blanked in
-      // the copy, they keep every text at its place, so one copy serves the whole run.
+      // the copy, they keep every text at its place, so one copy serves the whole run. Between
+      // short texts they would be much of the string, which outlives the file's bytes.
       if (scratch.length < last - first) scratch = new Uint8Array(Math.max(last - first, 4096));
       scratch.set(bytes.subarray(first, last));
       for (let k = 1; k < bounds.length - 1; k += 2)
