@@ -29,6 +29,11 @@ describe('texts decoded a run of records at a time', () => {
     Array.from({ length: count }, (_, i) => [`news${from + i}`, text(from + i, size)]);
 
   it.each<[string, Step[]]>([
+    // First, while the buffer the runs are put together in is small.
+    [
+      'the first and the last text of a run superseded in a later run',
+      [...many(1, 8, 1000), [7, 2.5], ['news8', text(8, 1)], ['news1', text(1, 2)]],
+    ],
     ['long ASCII texts of consecutive records', many(1, 6, 400)],
     ['short ASCII texts, between more record bytes than their own', many(1, 6, 20)],
     ['short texts, shorter than a string slice is kept', many(1, 5, 0).concat([['k', 'ab']])],

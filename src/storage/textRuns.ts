@@ -10,6 +10,10 @@ const SPACE = 0x20;
 
 /** Where a run's texts are put together for their decode; runs decode one at a time. */
 let scratch = new Uint8Array(0);
+
+function grow(size: number): void {
+  if (scratch.length < size) scratch = new Uint8Array(Math.max(size, 4096));
+}
 // ASCII is never bad UTF-8, and the decoder that looks for bad bytes is the slower one.
 const asciiDecoder = new TextDecoder();
 
@@ -68,15 +72,16 @@ class TextRun {
       // The bytes between the texts are the records' own (lengths, keys, checksums): blanked in
       // the copy, they keep every text at its place, so one copy serves the whole run. Between
       // short texts they would be much of the string, which outlives the file's bytes.
-      if (scratch.length < last - first) scratch = new Uint8Array(Math.max(last - first, 4096));
+      grow(last - first);
       scratch.set(bytes.subarray(first, last));
       for (let k = 1; k < bounds.length - 1; k += 2)
         scratch.fill(SPACE, bounds[k]! - first, bounds[k + 1]! - first);
       this.text = asciiDecoder.decode(scratch.subarray(0, last - first));
       for (let k = 0; k < bounds.length; k++) bounds[k]! -= first;
     } else {
-      // Only the texts still to be read go into the string, one after the other.
-      if (scratch.length < last - first) scratch = new Uint8Array(Math.max(last - first, 4096));
+      // Only the texts still to be read go into the string, one after the other. (A dropped
+      // text's bounds are -1: the first and last may be, so the live bytes size the copy.)
+      grow(this.textBytes);
       let at = 0;
       for (let k = 0; k < bounds.length; k += 2) {
         const start = bounds[k]!;
