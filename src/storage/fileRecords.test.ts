@@ -38,24 +38,21 @@ describe('reading a box file a piece at a time', () => {
     new DataView(copy.buffer).setUint32(at, length, true);
     return copy;
   };
-  // A record start in the second piece, and the length of the records before it.
+  // A record start in a later piece.
   const starts = [0];
   const view = new DataView(many.buffer);
   while (starts.at(-1)! < READ_PIECE * 1.5)
     starts.push(starts.at(-1)! + view.getUint32(starts.at(-1)!, true));
-  const inSecond = starts.at(-1)!;
+  const inLater = starts.at(-1)!;
 
   it.each<[string, Uint8Array]>([
     ['whole records across pieces', many],
     ['a record longer than a piece', withHuge],
-    ['a damaged record in the second piece', flipByte(many, inSecond + 9)],
+    ['a damaged record in a later piece', flipByte(many, inLater + 9)],
     ['a last record cut short', many.subarray(0, many.length - 10)],
-    [
-      'zero bytes after the records',
-      concat(many.subarray(0, inSecond), new Uint8Array(READ_PIECE)),
-    ],
-    ['a length that runs past the end', lengthAt(many, inSecond, 0xffffffff)],
-    ['a length below 8 in the second piece', lengthAt(many, inSecond, 3)],
+    ['zero bytes after the records', concat(many.subarray(0, inLater), new Uint8Array(READ_PIECE))],
+    ['a length that runs past the end', lengthAt(many, inLater, 0xffffffff)],
+    ['a length below 8 in a later piece', lengthAt(many, inLater, 3)],
     ['a file cut inside a record longer than a piece', withHuge.subarray(0, 100_000 + READ_PIECE)],
   ])('%s: the same records and the same damage as one read', async (_, bytes) => {
     const { read, parsed } = await readInPieces(bytes);

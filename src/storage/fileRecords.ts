@@ -2,8 +2,10 @@ import type { FileHandle } from './fileSystem.ts';
 import { LENGTH_SIZE, MIN_RECORD_LENGTH } from './format.ts';
 import { parseBox, type BoxRecord, type Recovery } from './records.ts';
 
-/** An open reads the box file this many bytes at a time. */
+/** An open reads the box file this many bytes at a time... */
 export const READ_PIECE = 4 << 20;
+/** ...after a first piece this long, so that the checks start soon. */
+export const FIRST_PIECE = 1 << 20;
 
 /** How many bytes from the start of `piece` are whole records, going by their lengths alone. */
 function wholeRecords(piece: Uint8Array): number {
@@ -30,7 +32,7 @@ export async function readBoxFile(
   onRecord: (record: BoxRecord) => void,
 ): Promise<{ recovery: Recovery | undefined; length: number }> {
   let position = 0;
-  let asked = Math.min(READ_PIECE, size);
+  let asked = Math.min(FIRST_PIECE, size);
   let next = size > 0 ? handle.read(0, asked) : undefined;
   try {
     while (next) {
