@@ -3,8 +3,10 @@ import { copyRecords } from './compaction.ts';
 import { BoxClosedError, BoxLockedError, BoxTooLargeError } from './errors.ts';
 import type { FileHandle, FileLock, FileSystem } from './fileSystem.ts';
 import { MAX_BOX_FILE_SIZE } from './format.ts';
-import { encodeRecord, parseBox, type Recovery } from './records.ts';
-import { PendingText, type BoxKey, type BoxValue } from './values.ts';
+import { readBoxFile } from './fileRecords.ts';
+import { encodeRecord, type Recovery } from './records.ts';
+import { PendingText } from './textRuns.ts';
+import type { BoxKey, BoxValue } from './values.ts';
 
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.compacting';
@@ -174,20 +176,26 @@ export class Box {
   private async load(): Promise<void> {
     const handle = await this.file();
     const size = await handle.size();
-    // One buffer holds the whole file; past this size no buffer can.
     if (size > MAX_BOX_FILE_SIZE) throw new BoxTooLargeError(this.paths.box, size);
-    const bytes = await handle.read(0, size);
-    this.recovery = parseBox(bytes, (record) => {
-      // A superseding record replaces a key the index holds already: one map operation tells.
-      if (record.deleted) {
-        if (this.index.delete(record.key)) this.supersededCount++;
-        return;
+    const { recovery, length } = await readBoxFile(handle, size, (record) => {
+      const superseded = this.index.get(record.key);
+      if (superseded) {
+        this.supersededCount++;
+        // Left out of its run's decode, since it is never read.
+        if (superseded.stored instanceof PendingText) superseded.stored.drop();
       }
-      const keys = this.index.size;
-      this.index.set(record.key, new Entry(record.value, record.offset, record.length));
-      if (this.index.size === keys) this.supersededCount++;
+      if (record.deleted) {
+        if (superseded) this.index.delete(record.key);
+      } else if (superseded) {
+        superseded.stored = record.value;
+        superseded.offset = record.offset;
+        superseded.length = record.length;
+      } else {
+        this.index.set(record.key, new Entry(record.value, record.offset, record.length));
+      }
     });
-    this.writeOffset = bytes.length;
+    this.recovery = recovery;
+    this.writeOffset = length;
     if (this.recovery) {
       console.log('Recovering corrupted box.');
       await handle.truncate(this.recovery.offset);

@@ -25,7 +25,7 @@ export class UnsupportedValueError extends BoxError {}
 /** A file operation failed underneath the store. */
 export class BoxIOError extends BoxError {}
 
-/** A box file larger than one buffer can hold; refused before anything is read. */
+/** A box file larger than an open takes (MAX_BOX_FILE_SIZE); refused before anything is read. */
 export class BoxTooLargeError extends BoxIOError {
   constructor(path: string, size: number) {
     super(`The box file is too large to open: ${path} has ${size} bytes.`);

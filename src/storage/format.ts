@@ -25,7 +25,7 @@ export const MAX_KEY_CHAR_CODE = 255;
 export const MAX_BIG_INTEGER_DIGITS = 255;
 /** Lists and maps nest at most this deep, in what we write and in what we read. */
 export const MAX_NESTING = 100;
-/** An open reads the whole file into one buffer, which holds at most this many bytes. */
+/** An open holds the whole file in memory, in pieces, until its texts are read: at most this. */
 export const MAX_BOX_FILE_SIZE = 2 ** 31 - 1;
 
 export const TypeId = {

@@ -14,8 +14,8 @@ import {
   writeValue,
   type BoxKey,
   type BoxValue,
-  type PendingText,
 } from './values.ts';
+import { TextRuns, type PendingText } from './textRuns.ts';
 
 /** One record read from a box file; `deleted` for a deletion record, which has no value. */
 export type BoxRecord =
@@ -70,22 +70,26 @@ export function deletionBytes(key: BoxKey): Uint8Array {
 /**
  * Reads every whole record of a box file in file order. A damaged end (a record cut short, a
  * checksum mismatch, a length too small to be a record) stops the reading and is reported; a
- * whole record we cannot read throws BoxCorruptError.
+ * whole record we cannot read throws BoxCorruptError. `bytes` may be the part of a file that
+ * starts at `from`, in a file of `fileSize` bytes: offsets are the file's.
  */
 export function parseBox(
   bytes: Uint8Array,
   onRecord: (record: BoxRecord) => void,
+  from = 0,
+  fileSize = from + bytes.length,
 ): Recovery | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let p = 0;
   const stop = (reason: Recovery['reason']): Recovery => ({
-    offset: p,
-    droppedBytes: size - p,
+    offset: from + p,
+    droppedBytes: fileSize - from - p,
     reason,
   });
   const inner = new ByteReader(bytes);
   const scanner = new RecordScanner(bytes);
+  const runs = new TextRuns(bytes);
   while (p < size) {
     if (size - p < LENGTH_SIZE) return stop('cut short');
     const length = view.getUint32(p, true);
@@ -99,13 +103,14 @@ export function parseBox(
     inner.select(p + LENGTH_SIZE, checksumAt);
     const key = readKey(inner);
     if (inner.remaining === 0) {
-      onRecord({ key, deleted: true, offset: p, length });
+      runs.break();
+      onRecord({ key, deleted: true, offset: from + p, length });
     } else {
       onRecord({
         key,
         deleted: false,
-        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity),
-        offset: p,
+        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity, runs),
+        offset: from + p,
         length,
       });
     }

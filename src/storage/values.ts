@@ -10,6 +10,7 @@ import {
   MAX_STRING_KEY_LENGTH,
   TypeId,
 } from './format.ts';
+import { PendingText, type TextRuns } from './textRuns.ts';
 
 export type BoxKey = string | number;
 
@@ -21,42 +22,29 @@ export class BoxReferences {
   ) {}
 }
 
-/**
- * A text read from a file but not decoded yet. Opening a box decodes nothing it does not have to:
- * ASCII cannot be bad UTF-8, so such a text is decoded when it is first read.
- */
-export class PendingText {
-  // The range of the file's bytes, not a view of them: a view is several times dearer to make
-  // than a plain object, and an open would make one per entry.
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly end: number,
-  ) {}
-
-  decode(): string {
-    return decodeUtf8(this.bytes.subarray(this.start, this.end));
-  }
-}
-
 export function settled(value: BoxValue | PendingText): BoxValue {
   return value instanceof PendingText ? value.decode() : value;
 }
 
 /**
- * Reads a value. A text that is the whole value is left pending (see PendingText) when the caller
- * knows that the bytes from `asciiFrom` to the reader's end are ASCII and the text lies there.
+ * Reads a value. A text that is the whole value is left pending (see PendingText), in `runs`,
+ * when the caller knows that the bytes from `asciiFrom` to the reader's end are ASCII and the text
+ * lies there; any other value ends the run of such texts.
  */
-export function readStoredValue(input: ByteReader, asciiFrom: number): BoxValue | PendingText {
+export function readStoredValue(
+  input: ByteReader,
+  asciiFrom: number,
+  runs: TextRuns,
+): BoxValue | PendingText {
   if (input.remaining > 5 && input.bytes[input.position] === TypeId.text) {
     input.position++;
     const size = input.u32();
     const start = input.skip(size);
-    const { bytes } = input;
-    return start >= asciiFrom
-      ? new PendingText(bytes, start, start + size)
-      : decodeUtf8(bytes.subarray(start, start + size));
+    if (start >= asciiFrom) return runs.add(start, start + size);
+    runs.break();
+    return decodeUtf8(input.bytes.subarray(start, start + size));
   }
+  runs.break();
   return readValue(input);
 }
 
