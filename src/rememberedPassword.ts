@@ -7,24 +7,25 @@ import type { CredentialStore } from './platform/stores.ts';
 
 /** Its key in the credential storage (and in the preference store, for the earlier form). */
 export const rememberedPasswordKey = 'password';
-const key = rememberedPasswordKey;
 
 export async function readRememberedPassword(
   prefs: Preferences,
   credentials: CredentialStore,
 ): Promise<string> {
-  return (await credentials.read(key)) ?? prefs.getString(key) ?? '';
+  return (
+    (await credentials.read(rememberedPasswordKey)) ?? prefs.getString(rememberedPasswordKey) ?? ''
+  );
 }
 
 export function writeRememberedPassword(
   credentials: CredentialStore,
   password: string,
 ): Promise<void> {
-  return credentials.write(key, password);
+  return credentials.write(rememberedPasswordKey, password);
 }
 
 export function deleteRememberedPassword(credentials: CredentialStore): Promise<void> {
-  return credentials.delete(key);
+  return credentials.delete(rememberedPasswordKey);
 }
 
 /**
@@ -36,6 +37,8 @@ export async function replaceRememberedPassword(
   credentials: CredentialStore,
   password: string,
 ): Promise<void> {
-  const remembered = (await credentials.read(key)) !== null || prefs.getString(key) !== undefined;
-  if (remembered) await credentials.write(key, password);
+  const remembered =
+    (await credentials.read(rememberedPasswordKey)) !== null ||
+    prefs.getString(rememberedPasswordKey) !== undefined;
+  if (remembered) await credentials.write(rememberedPasswordKey, password);
 }

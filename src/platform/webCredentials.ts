@@ -8,6 +8,8 @@ import type { CredentialStore } from './stores.ts';
 
 const dbName = 'velna-credentials';
 const keyStore = 'keys';
+/** The one key under which the sealing key is kept. */
+const keyName = 'main';
 const secretStore = 'secrets';
 
 interface Sealed {
@@ -57,7 +59,7 @@ export class WebCredentialStore implements CredentialStore {
   private async cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.database();
-      const existing = await request(db.transaction(keyStore).objectStore(keyStore).get('main'));
+      const existing = await request(db.transaction(keyStore).objectStore(keyStore).get(keyName));
       if (existing instanceof CryptoKey) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -65,12 +67,12 @@ export class WebCredentialStore implements CredentialStore {
       ]);
       const tx = db.transaction(keyStore, 'readwrite');
       // add, not put: when another tab made a key first, ours fails and theirs is used.
-      tx.objectStore(keyStore).add(created, 'main');
+      tx.objectStore(keyStore).add(created, keyName);
       try {
         await done(tx);
         return created;
       } catch {
-        const theirs = await request(db.transaction(keyStore).objectStore(keyStore).get('main'));
+        const theirs = await request(db.transaction(keyStore).objectStore(keyStore).get(keyName));
         if (theirs instanceof CryptoKey) return theirs;
         throw new Error('No credential key could be kept');
       }
@@ -92,7 +94,7 @@ export class WebCredentialStore implements CredentialStore {
     const tx = db.transaction(keyKnown ? secretStore : [secretStore, keyStore]);
     const [sealed, stored] = (await Promise.all([
       request(tx.objectStore(secretStore).get(name)),
-      keyKnown ? undefined : request(tx.objectStore(keyStore).get('main')),
+      keyKnown ? undefined : request(tx.objectStore(keyStore).get(keyName)),
     ])) as [Sealed | undefined, unknown];
     if (stored instanceof CryptoKey) this.key ??= Promise.resolve(stored);
     if (!sealed) return null;

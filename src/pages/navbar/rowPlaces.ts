@@ -28,10 +28,7 @@ export type Placement<Row extends PlacedRow> =
 const spareFor = (count: number) => Math.max(64, Math.ceil(count / 32));
 
 /** The places of the first `count` rows of `rows`, afresh, with free places on both sides. */
-export function placeAfresh<Row extends PlacedRow>(
-  rows: readonly Row[],
-  count: number,
-): Placement<Row> {
+function placeAfresh<Row extends PlacedRow>(rows: readonly Row[], count: number): Placement<Row> {
   const spare = spareFor(count);
   return { places: { capacity: count + 2 * spare, head: spare, rows, count }, moved: true };
 }
