@@ -68,6 +68,23 @@ export async function ensureDemo(
   return { email, password: null };
 }
 
+/** How long a close lets the requests under way finish before it drops every connection left. */
+const CLOSE_GRACE_MS = 2_000;
+
+/**
+ * Stops listening and lets the requests under way finish, for a short while: a browser opens
+ * connections ahead of its requests, and one it never uses is not idle to the server, so it
+ * would otherwise hold the close until the client gave up on it.
+ */
+async function closeApp(app: FastifyInstance): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 /** Opens the database, loads the demo data on first start, and listens. */
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   const tls = settings.tls && {
@@ -104,7 +121,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
       port,
       demo,
-      close: () => (closed ??= app.close().then(() => store.close())),
+      close: () => (closed ??= closeApp(app).then(() => store.close())),
     };
   } catch (error) {
     await store.close();

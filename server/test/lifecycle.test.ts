@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -311,4 +312,17 @@ describe('a write lock held by another connection', () => {
     await exited;
     for (const answer of answers) expect(envelopeOf(answer).status).toBe(true);
   });
+});
+
+describe('closing the service', () => {
+  // A browser opens connections ahead of its requests and may leave one unused.
+  test('does not wait for a connection that never sent a request', async () => {
+    const service = await startTestService();
+    const client = connect(service.port, '127.0.0.1');
+    cleanups.push(() => void client.destroy());
+    await once(client, 'connect');
+    const closed = service.close().then(() => 'closed');
+    const late = new Promise((resolve) => setTimeout(resolve, 8_000, 'still open'));
+    expect(await Promise.race([closed, late])).toBe('closed');
+  }, 15_000);
 });
