@@ -121,4 +121,28 @@ describe('the incremental reload', () => {
       ['', '', ''],
     ]);
   });
+
+  it('gives every long body as it reads in its stored text, escapes and all', async () => {
+    const long = 'Water is off on Monday from 9 to 12. '.repeat(3);
+    const stored = {
+      news1: JSON.stringify({ id: 1, body: long }),
+      news2: JSON.stringify({ id: 2, body: `${long}"quoted"\n\u00e9 é` }),
+      news3: JSON.stringify({ id: 3, title: `"body":"${long}`, body: `${long}!` }),
+      news4: JSON.stringify({ id: 4, more: { body: long }, body: `${long}?` }),
+      news5: `{"id":5,"body" : "${long}"}`,
+      news6: `{"id":6,"body":"${long.slice(0, -1)}\u0020"}`,
+    };
+    const box = await memoryBox();
+    await box.putAll(stored);
+    const builder = new NewsListBuilder('UTC');
+    builder.reload(box);
+    expect(builder.entries).toEqual(
+      Object.values(stored)
+        .map((text) => JSON.parse(text) as { id: number })
+        .reverse(),
+    );
+    expect(builder.items.map((item) => item.body)).toEqual(
+      builder.entries.map((entry) => entry.body),
+    );
+  });
 });

@@ -85,6 +85,26 @@ export function newsItemTexts(key: BoxKey, entry: NewsEntry, timeZone?: string):
   );
 }
 
+const BODY_MEMBER = '"body":"';
+/** Below this a body's copy costs less than looking for it. */
+const SHORTEST_SHARED_BODY = 64;
+
+/**
+ * Puts in place of a long "body" the same characters cut from the stored text, where they stand
+ * there as they are (written without escapes): a slice of a string shares its memory, so a cache
+ * of long entries holds their bodies once, not twice, and the garbage collector does not copy
+ * every parsed body from the young space to the old one as the list is built.
+ */
+function shareBody(entry: NewsEntry, text: string): void {
+  const { body } = entry;
+  if (typeof body !== 'string' || body.length < SHORTEST_SHARED_BODY) return;
+  const at = text.indexOf(BODY_MEMBER);
+  if (at === -1) return;
+  const from = at + BODY_MEMBER.length;
+  const shared = text.slice(from, from + body.length);
+  if (shared === body) entry.body = shared;
+}
+
 function decode(key: BoxKey, value: BoxValue | undefined, timeZone?: string): Decoded | string {
   if (typeof value !== 'string') return 'is not a text';
   let entry: unknown;
@@ -98,6 +118,7 @@ function decode(key: BoxKey, value: BoxValue | undefined, timeZone?: string): De
     typeof entry === 'object' && entry !== null && !Array.isArray(entry)
       ? (entry as NewsEntry)
       : {};
+  shareBody(object, value);
   const id = typeof object.id === 'number' && Number.isFinite(object.id) ? object.id : undefined;
   return { key, text: value, entry: object, item: newsItemTexts(key, object, timeZone), id };
 }
