@@ -123,6 +123,7 @@ describe('opening a damaged box file', () => {
     const fs = fileSystemWith(concat(r1, r2, deletionBytes('news1'), deletionBytes('never'), r3));
     const box = await storeOn(fs).openBox('box');
     expect(box.keys()).toEqual([2, 'news3']);
+    expect(box.size).toBe(2);
     expect(box.superseded).toBe(1);
   });
 
@@ -564,6 +565,7 @@ describe('the store', () => {
     await pending;
     expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
     expect(() => box.keys()).toThrow(BoxClosedError);
+    expect(() => box.size).toThrow(BoxClosedError);
     expect(() => box.get('news1')).toThrow('Box has already been closed.');
     await expect(box.putAll({ a: 1 })).rejects.toThrow('Box has already been closed.');
     await expect(box.compact()).rejects.toThrow(BoxClosedError);

@@ -219,6 +219,12 @@ export class Box {
     return [...this.index.keys()];
   }
 
+  /** How many keys the box holds: what keys() would give, without copying them. */
+  get size(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
   get(key: BoxKey): BoxValue | undefined {
     this.checkOpen();
     const entry = this.index.get(key);

@@ -37,6 +37,8 @@ export class NewsItemTexts {
 /** What a reload reads: the box's index. */
 export interface NewsSource {
   keys(): BoxKey[];
+  /** How many keys `keys()` would give. */
+  readonly size: number;
   get(key: BoxKey): BoxValue | undefined;
 }
 
@@ -208,21 +210,21 @@ export class NewsListBuilder {
    * UnreadableEntryError and leaves this builder as it was, so the next reload reads it afresh.
    */
   reload(source: NewsSource): void {
-    const keys = source.keys();
     let gained = 0;
     for (const key of this.written) if (!this.byKey.has(key)) gained++;
     // The reload stops at the first unreadable key in the box's order: when one of the written
-    // keys cannot be read, every key is read in that order.
-    if (keys.length === this.byKey.size + gained && this.update(source, keys, [...this.written]))
-      return;
+    // keys cannot be read, every key is read in that order. Only then are the keys copied out.
+    if (source.size === this.byKey.size + gained && this.update(source, [...this.written])) return;
+    const keys = source.keys();
     this.update(source, keys, keys);
   }
 
   /**
    * Reads `changed` (keys of the box) and merges what is new into the sorted list. An unreadable
-   * value changes nothing: when `changed` is every key it fails, otherwise it yields false.
+   * value changes nothing: when `changed` is every key (`keys`, in the box's order) it fails,
+   * otherwise it yields false.
    */
-  private update(source: NewsSource, keys: BoxKey[], changed: readonly BoxKey[]): boolean {
+  private update(source: NewsSource, changed: readonly BoxKey[], keys?: BoxKey[]): boolean {
     const added: Decoded[] = [];
     const replaced = new Set<Decoded>();
     for (let i = 0; i < changed.length; i++) {
@@ -232,7 +234,7 @@ export class NewsListBuilder {
       if (known !== undefined && known.text === value) continue;
       const decoded = decode(key, value, this.timeZone);
       if (typeof decoded === 'string') {
-        if (changed !== keys) return false;
+        if (!keys) return false;
         throw this.stoppedAt(keys, i, added, decoded);
       }
       if (known !== undefined) replaced.add(known);
@@ -240,9 +242,9 @@ export class NewsListBuilder {
     }
     for (const decoded of added) this.byKey.set(decoded.key, decoded);
     let kept = replaced.size > 0 ? this.sorted.filter((d) => !replaced.has(d)) : this.sorted;
-    if (this.byKey.size !== keys.length) {
+    if (this.byKey.size !== source.size) {
       // Keys left the box (it is never done by the cache itself): keep only those still there.
-      const present = new Set(keys);
+      const present = new Set(keys ?? source.keys());
       for (const key of this.byKey.keys()) if (!present.has(key)) this.byKey.delete(key);
       kept = kept.filter((d) => present.has(d.key));
     }
