@@ -10,7 +10,8 @@ import {
 import { BoxStore } from './boxStore.ts';
 import { MemoryFileSystem } from './memoryFileSystem.ts';
 import { deletionBytes, recordBytes } from './records.ts';
-import type { BoxValue } from './values.ts';
+import type { Box } from './box.ts';
+import type { BoxKey, BoxValue } from './values.ts';
 import {
   BOX_FILE,
   COMPACTION_FILE,
@@ -162,6 +163,13 @@ function nestedMaps(depth: number): BoxValue {
   return value;
 }
 
+/** The box as its forEach gives it. */
+function visited(box: Box): Map<BoxKey, BoxValue> {
+  const seen = new Map<BoxKey, BoxValue>();
+  box.forEach((value, key) => seen.set(key, value));
+  return seen;
+}
+
 describe('writing', () => {
   it('changes the index at the call and appends the records in the order of the calls', async () => {
     const fs = fileSystemWith(new Uint8Array(0));
@@ -189,7 +197,20 @@ describe('writing', () => {
     );
     expect(fs.files.get(BOX_FILE)).toEqual(expected);
     expect(box.superseded).toBe(1);
-    expect(entriesOf(await reopen(fs))).toEqual(entriesOf(box));
+    const reopened = await reopen(fs);
+    expect(entriesOf(reopened)).toEqual(entriesOf(box));
+    expect(visited(reopened)).toEqual(entriesOf(box));
+  });
+
+  it('visits every key with the value it has now, in the order of the keys', async () => {
+    const fs = fileSystemWith(concat(r1, r2, r3));
+    const box = await storeOn(fs).openBox('box');
+    const written = box.putAll({ news1: 'new', late: 'x' });
+    expect(visited(box)).toEqual(entriesOf(box));
+    expect([...visited(box).keys()]).toEqual(box.keys());
+    expect(visited(box).get('news1')).toBe('new');
+    await written;
+    expect(visited(box)).toEqual(entriesOf(box));
   });
 
   // Each of these would come back from the file as something else, or not at all.
@@ -566,6 +587,7 @@ describe('the store', () => {
     expect([...fs.files.keys()]).toEqual([`${HOME}/other.box`]);
     expect(() => box.keys()).toThrow(BoxClosedError);
     expect(() => box.size).toThrow(BoxClosedError);
+    expect(() => box.forEach(() => {})).toThrow(BoxClosedError);
     expect(() => box.get('news1')).toThrow('Box has already been closed.');
     await expect(box.putAll({ a: 1 })).rejects.toThrow('Box has already been closed.');
     await expect(box.compact()).rejects.toThrow(BoxClosedError);

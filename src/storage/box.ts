@@ -67,6 +67,14 @@ class Entry {
 
 export type BoxEntries = ReadonlyMap<BoxKey, BoxValue> | Readonly<Record<string, BoxValue>>;
 
+/** What a key holds now: the value of a write under way, else what the file holds. */
+function currentValue(entry: Entry): BoxValue {
+  if (entry.pendingCall) return entry.pendingValue as BoxValue;
+  if (entry.stored instanceof PendingText) entry.stored = entry.stored.decode();
+  // Unset only while a write of the key is under way, which answered above.
+  return entry.stored as BoxValue;
+}
+
 /**
  * Removes the files of a box under its lock, closing `open` (the box file's handle) first:
  * the compaction file, the box file, and the lock last.
@@ -228,10 +236,16 @@ export class Box {
   get(key: BoxKey): BoxValue | undefined {
     this.checkOpen();
     const entry = this.index.get(key);
-    if (!entry) return undefined;
-    if (entry.pendingCall) return entry.pendingValue;
-    if (entry.stored instanceof PendingText) entry.stored = entry.stored.decode();
-    return entry.stored;
+    return entry && currentValue(entry);
+  }
+
+  /**
+   * Every key with its value, in the order of keys(): one pass over the index, with no look-up
+   * of each key. `visit` must not write the box.
+   */
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
+    this.checkOpen();
+    this.index.forEach((entry, key) => visit(currentValue(entry), key));
   }
 
   /** Number of records in the file that no longer hold a current value. */

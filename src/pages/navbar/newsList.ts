@@ -40,6 +40,8 @@ export interface NewsSource {
   /** How many keys `keys()` would give. */
   readonly size: number;
   get(key: BoxKey): BoxValue | undefined;
+  /** Every key and its value, in the order of `keys()`. */
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void;
 }
 
 interface Decoded {
@@ -49,6 +51,12 @@ interface Decoded {
   readonly item: NewsItemTexts;
   /** The entry's "id" when it is a number; entries without one sort last, by key. */
   readonly id: number | undefined;
+}
+
+/** What a reload read: the entries decoded, and those they take the place of. */
+interface Read {
+  added: Decoded[];
+  replaced: Set<Decoded>;
 }
 
 /** A stored value that is not a text, or a text that is not JSON: the reload stops there. */
@@ -213,49 +221,64 @@ export class NewsListBuilder {
     let gained = 0;
     for (const key of this.written) if (!this.byKey.has(key)) gained++;
     // The reload stops at the first unreadable key in the box's order: when one of the written
-    // keys cannot be read, every key is read in that order. Only then are the keys copied out.
-    if (source.size === this.byKey.size + gained && this.update(source, [...this.written])) return;
-    const keys = source.keys();
-    this.update(source, keys, keys);
+    // keys cannot be read, every key is read in that order.
+    const read =
+      (source.size === this.byKey.size + gained ? this.readWritten(source) : undefined) ??
+      this.readAll(source);
+    this.apply(source, read);
   }
 
-  /**
-   * Reads `changed` (keys of the box) and merges what is new into the sorted list. An unreadable
-   * value changes nothing: when `changed` is every key (`keys`, in the box's order) it fails,
-   * otherwise it yields false.
-   */
-  private update(source: NewsSource, changed: readonly BoxKey[], keys?: BoxKey[]): boolean {
-    const added: Decoded[] = [];
-    const replaced = new Set<Decoded>();
-    for (let i = 0; i < changed.length; i++) {
-      const key = changed[i]!;
-      const value = source.get(key);
-      const known = this.byKey.get(key);
-      if (known !== undefined && known.text === value) continue;
-      const decoded = decode(key, value, this.timeZone);
-      if (typeof decoded === 'string') {
-        if (!keys) return false;
-        throw this.stoppedAt(keys, i, added, decoded);
-      }
-      if (known !== undefined) replaced.add(known);
-      added.push(decoded);
+  /** Reads the keys written since the last reload; undefined when one of them cannot be read. */
+  private readWritten(source: NewsSource): Read | undefined {
+    const read: Read = { added: [], replaced: new Set() };
+    for (const key of this.written) {
+      if (this.readAgain(read, key, source.get(key)) !== undefined) return undefined;
     }
+    return read;
+  }
+
+  /** Reads every key, in the box's order, in one pass over it; an unreadable value fails it. */
+  private readAll(source: NewsSource): Read {
+    const read: Read = { added: [], replaced: new Set() };
+    let at = 0;
+    source.forEach((value, key) => {
+      const unreadable = this.readAgain(read, key, value);
+      if (unreadable !== undefined) throw this.stoppedAt(source.keys(), at, read.added, unreadable);
+      at++;
+    });
+    return read;
+  }
+
+  /** Decodes `value` into `read` unless the list holds it already; the reason it cannot, if so. */
+  private readAgain(read: Read, key: BoxKey, value: BoxValue | undefined): string | undefined {
+    // The first reload knows nothing yet: no key to look up.
+    const known = this.byKey.size > 0 ? this.byKey.get(key) : undefined;
+    if (known !== undefined && known.text === value) return undefined;
+    const decoded = decode(key, value, this.timeZone);
+    if (typeof decoded === 'string') return decoded;
+    if (known !== undefined) read.replaced.add(known);
+    read.added.push(decoded);
+    return undefined;
+  }
+
+  /** Merges what a reload read into the sorted list. */
+  private apply(source: NewsSource, { added, replaced }: Read): void {
     for (const decoded of added) this.byKey.set(decoded.key, decoded);
     let kept = replaced.size > 0 ? this.sorted.filter((d) => !replaced.has(d)) : this.sorted;
     if (this.byKey.size !== source.size) {
       // Keys left the box (it is never done by the cache itself): keep only those still there.
-      const present = new Set(keys ?? source.keys());
+      const present = new Set(source.keys());
       for (const key of this.byKey.keys()) if (!present.has(key)) this.byKey.delete(key);
       kept = kept.filter((d) => present.has(d.key));
     }
     this.written.clear();
-    if (added.length === 0 && kept === this.sorted) return true;
+    if (added.length === 0 && kept === this.sorted) return;
     added.sort(compareNews);
     if (added.length > SPLICE_LIMIT) {
       this.sorted = merge(kept, added);
       this.entries = this.sorted.map((d) => d.entry);
       this.items = this.sorted.map((d) => d.item);
-      return true;
+      return;
     }
     const entries = kept === this.sorted ? this.entries : kept.map((d) => d.entry);
     const items = kept === this.sorted ? this.items : kept.map((d) => d.item);
@@ -271,7 +294,6 @@ export class NewsListBuilder {
       at,
       added.map((d) => d.item),
     );
-    return true;
   }
 
   private stoppedAt(keys: BoxKey[], at: number, added: Decoded[], reason: string): Error {
