@@ -12,16 +12,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** A growing little-endian buffer. */
 export class ByteWriter {
   private buffer: Uint8Array;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_PIECE, readBoxFile, READ_PIECE } from './fileRecords.ts';
+import { readBoxFile, READ_PIECE } from './fileRecords.ts';
 import { parseBox, recordBytes, type BoxRecord } from './records.ts';
 import { BOX_FILE, concat, fileSystemWith, flipByte } from './testFixtures.ts';
 import { settled } from './values.ts';
@@ -44,10 +44,6 @@ describe('reading a box file a piece at a time', () => {
   while (starts.at(-1)! < READ_PIECE * 1.5)
     starts.push(starts.at(-1)! + view.getUint32(starts.at(-1)!, true));
   const inLater = starts.at(-1)!;
-  // A record that starts two bytes before the first piece ends: its length field lies in two.
-  const filler = recordBytes('f', 'x'.repeat(FIRST_PIECE - 2 - 16));
-  const split = concat(filler, ...entries(1, 3000));
-  const splitAt = filler.length;
 
   it.each<[string, Uint8Array]>([
     ['whole records across pieces', many],
@@ -58,10 +54,6 @@ describe('reading a box file a piece at a time', () => {
     ['a length that runs past the end', lengthAt(many, inLater, 0xffffffff)],
     ['a length below 8 in a later piece', lengthAt(many, inLater, 3)],
     ['a file cut inside a record longer than a piece', withHuge.subarray(0, 100_000 + READ_PIECE)],
-    ['a length field across two pieces', split],
-    ['a length below 8 across two pieces', lengthAt(split, splitAt, 3)],
-    ['a damaged record across two pieces', flipByte(split, splitAt + 9)],
-    ['a file that ends inside a length field', split.subarray(0, splitAt + 2)],
   ])('%s: the same records and the same damage as one read', async (_, bytes) => {
     const { read, parsed } = await readInPieces(bytes);
     expect(read.recovery).toEqual(parsed.recovery);

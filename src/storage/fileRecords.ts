@@ -1,107 +1,65 @@
-import { concat } from './bytes.ts';
 import type { FileHandle } from './fileSystem.ts';
 import { LENGTH_SIZE, MIN_RECORD_LENGTH } from './format.ts';
 import { parseBox, type BoxRecord, type Recovery } from './records.ts';
 
 /** An open reads the box file this many bytes at a time... */
-export const READ_PIECE = 1 << 20;
-/** ...after a first piece this long, so that the checks start soon... */
-export const FIRST_PIECE = 1 << 18;
-/** ...with at most this many pieces asked for ahead of the one being checked. */
-export const PIECES_AHEAD = 8;
+export const READ_PIECE = 4 << 20;
+/** ...after a first piece this long, so that the checks start soon. */
+export const FIRST_PIECE = 1 << 20;
 
-/** How many bytes from the start of `bytes` are whole records, going by their lengths alone. */
-function wholeRecords(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** How many bytes from the start of `piece` are whole records, going by their lengths alone. */
+function wholeRecords(piece: Uint8Array): number {
+  const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
   let p = 0;
-  while (bytes.length - p >= LENGTH_SIZE) {
+  while (piece.length - p >= LENGTH_SIZE) {
     const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH || length > bytes.length - p) break;
+    if (length < MIN_RECORD_LENGTH || length > piece.length - p) break;
     p += length;
   }
   return p;
 }
 
-/** The record length at the start of `parts` taken as one, if they hold the whole field. */
-function lengthAt(parts: Uint8Array[]): number | undefined {
-  const field = new Uint8Array(LENGTH_SIZE);
-  let at = 0;
-  for (const part of parts) {
-    if (at === LENGTH_SIZE) break;
-    const taken = part.subarray(0, LENGTH_SIZE - at);
-    field.set(taken, at);
-    at += taken.length;
-  }
-  return at === LENGTH_SIZE ? new DataView(field.buffer).getUint32(0, true) : undefined;
-}
-
 /**
  * Reads every whole record of the box file in `handle`, `size` bytes long, as parseBox reads a
- * file, and yields what it read of it (less than `size` when it found the file shorter). The file
- * is read in pieces at fixed places, several asked for ahead, so that the file worker reads on
- * while the records of a piece are checked and never waits to be told where the next one starts.
- * A record that a piece ends inside is put together from the pieces it lies in and checked alone.
+ * file, and yields what it read of it (less than `size` when it found the file shorter), a piece
+ * at a time: the next piece is read while the records of the last are checked, which
+ * on OPFS happens in the file worker, alongside. A piece ends where a whole record does, so no
+ * record lies in two; one longer than a piece is read on its own.
  */
 export async function readBoxFile(
   handle: FileHandle,
   size: number,
   onRecord: (record: BoxRecord) => void,
 ): Promise<{ recovery: Recovery | undefined; length: number }> {
-  const pieces: { end: number; length: number; bytes: Promise<Uint8Array> }[] = [];
-  let askedUpTo = 0;
-  const askAhead = (piece: number) => {
-    while (askedUpTo < size && pieces.length <= piece + PIECES_AHEAD) {
-      const length = Math.min(pieces.length === 0 ? FIRST_PIECE : READ_PIECE, size - askedUpTo);
-      pieces.push({ end: askedUpTo + length, length, bytes: handle.read(askedUpTo, length) });
-      askedUpTo += length;
-    }
-  };
-  /** Where the next record starts. */
   let position = 0;
-  /** The bytes from `position` on, when the pieces so far ended inside the record there. */
-  let held: Uint8Array[] = [];
-  let heldLength = 0;
-  const parse = (bytes: Uint8Array) => parseBox(bytes, onRecord, position, size);
+  let asked = Math.min(FIRST_PIECE, size);
+  let next = size > 0 ? handle.read(0, asked) : undefined;
   try {
-    askAhead(0);
-    for (let i = 0; i < pieces.length; i++) {
-      askAhead(i);
-      const asked = pieces[i]!;
-      let piece = await asked.bytes;
-      // A piece shorter than asked for: the file is shorter than its size said.
-      const atEnd = piece.length < asked.length || asked.end === size;
-      if (heldLength > 0) {
-        const length = lengthAt([...held, piece]);
-        // A length below 8 needs only its field for the parse to stop at it.
-        const recordLength =
-          length === undefined ? Infinity : length < MIN_RECORD_LENGTH ? LENGTH_SIZE : length;
-        const missing = Math.max(0, recordLength - heldLength);
-        if (missing > piece.length && !atEnd) {
-          held.push(piece);
-          heldLength += piece.length;
+    while (next) {
+      const piece = await next;
+      next = undefined;
+      const atEnd = piece.length < asked || position + piece.length >= size;
+      let whole = atEnd ? piece.length : wholeRecords(piece);
+      if (whole === 0) {
+        const length = new DataView(piece.buffer, piece.byteOffset).getUint32(0, true);
+        if (length >= MIN_RECORD_LENGTH) {
+          // Never past the end: a damaged length may be any number.
+          next = handle.read(position, (asked = Math.min(length, size - position)));
           continue;
         }
-        const record = concat(...held, piece.subarray(0, missing));
-        held = [];
-        heldLength = 0;
-        const recovery = parse(record);
-        if (recovery) return { recovery, length: position + record.length };
-        position += record.length;
-        piece = piece.subarray(missing);
+        whole = piece.length; // parseBox stops at the length below 8
       }
-      const whole = atEnd ? piece.length : wholeRecords(piece);
-      const recovery = parse(piece.subarray(0, whole));
+      if (!atEnd) {
+        asked = Math.min(READ_PIECE, size - position - whole);
+        next = handle.read(position + whole, asked);
+      }
+      const recovery = parseBox(piece.subarray(0, whole), onRecord, position, size);
       if (recovery) return { recovery, length: position + piece.length };
       position += whole;
-      if (atEnd) break;
-      if (whole < piece.length) {
-        held = [piece.subarray(whole)];
-        heldLength = piece.length - whole;
-      }
     }
     return { recovery: undefined, length: position };
   } finally {
-    // Reads still under way when the parse stopped: the file is not left to them.
-    await Promise.allSettled(pieces.map((piece) => piece.bytes));
+    // A read still under way when the parse stopped: the file is not left to it.
+    await next?.catch(() => {});
   }
 }

@@ -8,7 +8,15 @@ export const HOME = '/home/docs';
 export const BOX_FILE = `${HOME}/box.box`;
 export const COMPACTION_FILE = `${HOME}/box.compacting`;
 
-export { concat } from './bytes.ts';
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 /** A record around `inner` (key and value bytes) with a correct length and checksum. */
 export function rawRecord(inner: ArrayLike<number>): Uint8Array {
