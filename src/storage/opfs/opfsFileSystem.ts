@@ -181,7 +181,9 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await io(`Could not lock ${path}`, async () =>
       (await this.fileHandle(path, true)).createSyncAccessHandle(),
     );
-    handle.truncate(0);
+    // A cut takes a millisecond or two even when there is nothing to cut, and the lock file is
+    // nearly always empty already; asking its size takes next to nothing.
+    if (handle.getSize() !== 0) handle.truncate(0);
     const release = () => io(`Could not unlock ${path}`, async () => handle.close());
     return {
       release,
