@@ -66,6 +66,14 @@ test.describe('the box store on OPFS in Chromium', () => {
     expect(await call(page, 'list', '/d')).toEqual(['box.box', 'box.lock']);
   });
 
+  test('empties a lock file that another writer left bytes in', async ({ page }) => {
+    await harnessPage(page);
+    await call(page, 'writeFile', '/d/box.lock', [1, 2, 3]);
+    expect(await call(page, 'open', 'app', '/d', 'box')).toEqual([]);
+    await harnessPage(page); // a new process: the lock is free and its file can be read
+    expect(await call(page, 'readFile', '/d/box.lock')).toEqual([]);
+  });
+
   test('keeps a second worker and a second tab out of an open box', async ({ page, context }) => {
     await harnessPage(page);
     expect(await call(page, 'open', 'first', '/d', 'box')).toEqual([]);

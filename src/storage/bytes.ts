@@ -137,9 +137,25 @@ export class ByteReader {
   }
 
   latin1(size: number): string {
-    const at = this.take(size);
+    const bytes = this.bytes;
+    let i = this.take(size);
+    const end = i + size;
     let text = '';
-    for (let i = at; i < at + size; i++) text += String.fromCharCode(this.bytes[i]!);
+    // Eight characters a call: an open reads a key per record, and a string per character was
+    // half the cost of reading one.
+    for (; end - i >= 8; i += 8) {
+      text += String.fromCharCode(
+        bytes[i]!,
+        bytes[i + 1]!,
+        bytes[i + 2]!,
+        bytes[i + 3]!,
+        bytes[i + 4]!,
+        bytes[i + 5]!,
+        bytes[i + 6]!,
+        bytes[i + 7]!,
+      );
+    }
+    for (; i < end; i++) text += String.fromCharCode(bytes[i]!);
     return text;
   }
 

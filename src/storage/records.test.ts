@@ -117,6 +117,19 @@ describe('record codec', () => {
     );
   });
 
+  it('round-trips every key the format holds', () => {
+    const latin1 = fc.integer({ min: 0, max: 255 }).map((code) => String.fromCharCode(code));
+    const key: fc.Arbitrary<BoxKey> = fc.oneof(
+      fc.integer({ min: 0, max: 2 ** 32 - 1 }),
+      fc.string({ unit: latin1, maxLength: 255 }),
+    );
+    fc.assert(
+      fc.property(key, (k) => {
+        expect(parseAll(recordBytes(k, 1)).records[0]).toMatchObject({ key: k, value: 1 });
+      }),
+    );
+  });
+
   it.each<[string, BoxKey]>([
     ['an integer key above 32 bits', 2 ** 32],
     ['a negative integer key', -1],

@@ -3,6 +3,7 @@
 // any tab or worker, fails at once, and that is the box's lock.
 import { BoxIOError, BoxLockedError } from '../errors.ts';
 import type { FileHandle, FileLock, FileSystem } from '../fileSystem.ts';
+import { ReadBuffers } from './readBuffers.ts';
 
 // The DOM typings leave these to the worker library.
 interface SyncAccessHandle {
@@ -37,6 +38,7 @@ class OpfsFileHandle implements FileHandle {
   constructor(
     private readonly handle: SyncAccessHandle,
     private readonly path: string,
+    private readonly buffers: ReadBuffers,
   ) {}
 
   async size(): Promise<number> {
@@ -45,7 +47,7 @@ class OpfsFileHandle implements FileHandle {
 
   async read(position: number, length: number): Promise<Uint8Array> {
     return io(`Could not read ${this.path}`, async () => {
-      const buffer = new Uint8Array(
+      const buffer = this.buffers.take(
         Math.max(0, Math.min(length, this.handle.getSize() - position)),
       );
       const read = this.handle.read(buffer, { at: position });
@@ -79,6 +81,7 @@ export class OpfsFileSystem implements FileSystem {
   // removed it fails as a fresh walk would, and after it is made again it works again, so a kept
   // handle answers as a new walk does. Walks that create go all the way, to make what is missing.
   private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly buffers = new ReadBuffers();
 
   private parts(path: string): string[] {
     return path.split('/').filter((part) => part !== '');
@@ -137,7 +140,7 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await io(`Could not open ${path}`, async () =>
       (await this.fileHandle(path, create)).createSyncAccessHandle(),
     );
-    return new OpfsFileHandle(handle, path);
+    return new OpfsFileHandle(handle, path, this.buffers);
   }
 
   async openExisting(path: string): Promise<FileHandle | undefined> {
@@ -151,7 +154,7 @@ export class OpfsFileSystem implements FileSystem {
       }
       return file.createSyncAccessHandle();
     });
-    return handle && new OpfsFileHandle(handle, path);
+    return handle && new OpfsFileHandle(handle, path, this.buffers);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -173,10 +176,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
+    // A lock starts an open, which reads its box file whole once it holds the lock.
+    this.buffers.prepare();
     const handle = await io(`Could not lock ${path}`, async () =>
       (await this.fileHandle(path, true)).createSyncAccessHandle(),
     );
-    handle.truncate(0);
+    // A cut takes a millisecond or two even when there is nothing to cut, and the lock file is
+    // nearly always empty already; asking its size takes next to nothing.
+    if (handle.getSize() !== 0) handle.truncate(0);
     const release = () => io(`Could not unlock ${path}`, async () => handle.close());
     return {
       release,
