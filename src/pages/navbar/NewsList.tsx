@@ -97,10 +97,17 @@ export function NewsList({
     places: placeRows(undefined, cards, 0).places,
     moves: 0,
   });
+  /** The virtualizer, from the first draw on: the places whose heights it holds. */
+  const sized = useRef<NewsVirtualizer | undefined>(undefined);
   let placement: Placement<NewsItemTexts> | undefined;
   const before = placed.current.places;
   if (placed.current.rows !== rows) {
-    placement = placeRows(before, cards, count);
+    placement = placeRows(
+      before,
+      cards,
+      count,
+      sized.current?.itemSizeCache.keys() as Iterable<number>,
+    );
     placed.current = {
       rows,
       places: placement.places,
@@ -147,6 +154,7 @@ export function NewsList({
     overscan: 3,
     rangeExtractor,
   });
+  sized.current = virtualizer;
   if (placement) {
     if (placement.moved && focused.current) {
       const { rowKey } = focused.current;
