@@ -17,6 +17,23 @@ function bodyText(theme: Theme): CSSProperties {
 }
 const LINE_HEIGHT = 1.4;
 
+// Plain styles, not `sx`: working out a styled rule for each part of each new card cost more than
+// drawing it.
+const header: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  width: '100%',
+  textAlign: 'start',
+};
+const chevron: CSSProperties = {
+  fontSize: 24,
+  margin: 8,
+  color: 'rgba(0, 0, 0, 0.54)',
+  transform: 'none',
+  transition: `transform ${FADE_MS}ms`,
+};
+const chevronTurned: CSSProperties = { ...chevron, transform: 'rotate(180deg)' };
+
 /** One entry: a raised card whose header toggles the body between two lines and all of it. */
 export const NewsItem = memo(function NewsItem({
   item,
@@ -62,12 +79,12 @@ export const NewsItem = memo(function NewsItem({
   const text = { ...body1, fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
-    <Card elevation={5} component="article" sx={{ m: '20px' }}>
+    <Card elevation={5} component="article" style={{ margin: 20 }}>
       <ButtonBase
         component="div"
         aria-expanded={expanded}
         onClick={() => onToggle(item.key)}
-        sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', textAlign: 'start' }}
+        style={header}
       >
         <p
           style={{
@@ -81,16 +98,7 @@ export const NewsItem = memo(function NewsItem({
         >
           {`${item.title} ${item.date}`}
         </p>
-        <ExpandMoreIcon
-          aria-hidden
-          sx={{
-            fontSize: 24,
-            m: '8px',
-            color: 'rgba(0, 0, 0, 0.54)',
-            transform: expanded ? 'rotate(180deg)' : 'none',
-            transition: `transform ${FADE_MS}ms`,
-          }}
-        />
+        <ExpandMoreIcon aria-hidden style={expanded ? chevronTurned : chevron} />
       </ButtonBase>
       <Collapse
         in={expanded}
