@@ -6,7 +6,7 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { NewsItem } from './NewsItem.tsx';
 import type { NewsItemTexts } from './newsList.ts';
@@ -17,6 +17,14 @@ import { placeRows, rowAt, type Placement, type RowPlaces } from './rowPlaces.ts
 const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
+
+// Plain styles for the parts drawn at every page: a styled box works its rule out at each draw.
+const frame: CSSProperties = { position: 'relative', height: '100%' };
+const feedStyle: CSSProperties = {
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+};
 
 /** The height of a card not drawn yet. */
 const ESTIMATE = 160;
@@ -190,7 +198,7 @@ export function NewsList({
 
   const pulling = pulled > 0 || refreshing;
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <div style={frame}>
       {pulling && (
         <Box
           sx={{
@@ -216,16 +224,17 @@ export function NewsList({
           </Box>
         </Box>
       )}
-      <Box
+      <div
         ref={setScroller}
         role="feed"
         aria-label="News entries"
         aria-busy={refreshing}
         onFocus={(event) => focus(event.target)}
         onBlur={() => (focused.current = undefined)}
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+        style={feedStyle}
       >
-        <Box ref={list} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {/* A plain style: a styled box would add a style rule for every height the list takes. */}
+        <div ref={list} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {
             const card = rowAt(places, virtual.index);
             // The virtualizer may keep the places it drew while the cards were placed afresh.
@@ -248,14 +257,14 @@ export function NewsList({
               </div>
             );
           })}
-        </Box>
+        </div>
         {/* Under the last card, in the flow: it takes no place while there is nothing to show. */}
         {footer?.spinning && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress aria-label="Loading more news" />
           </Box>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
