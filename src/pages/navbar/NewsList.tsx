@@ -6,7 +6,15 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { NewsItem } from './NewsItem.tsx';
 import type { NewsItemTexts } from './newsList.ts';
@@ -28,6 +36,8 @@ const feedStyle: CSSProperties = {
 
 /** The height of a card not drawn yet. */
 const ESTIMATE = 160;
+/** How many cards are drawn beyond each end of the view, so that a scroll finds them drawn. */
+const OVERSCAN = 3;
 
 type Places = RowPlaces<NewsItemTexts>;
 type NewsVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -124,6 +134,26 @@ export function NewsList({
     };
   }
   const { places, moves } = placed.current;
+  // A draw that brings cards draws only those in view, and the cards beyond it follow once those
+  // are on screen: the first cards and a page show that much sooner.
+  const inViewOnly = useRef(false);
+  if (placement && count > before.count) inViewOnly.current = true;
+  const [, drawBeyond] = useReducer((draws: number) => draws + 1, 0);
+  useEffect(() => {
+    if (!inViewOnly.current) return;
+    // A task queued from the next frame's callbacks runs once that frame is painted.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => {
+        inViewOnly.current = false;
+        drawBeyond();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [rows]);
 
   const rangeExtractor = useCallback((range: Range) => {
     const { head, count } = placed.current.places;
@@ -159,7 +189,7 @@ export function NewsList({
     getScrollElement,
     estimateSize,
     measureElement: measureCard,
-    overscan: 3,
+    overscan: inViewOnly.current ? 0 : OVERSCAN,
     rangeExtractor,
   });
   sized.current = virtualizer;
