@@ -315,6 +315,19 @@ test.describe('the News tab', () => {
     await expect.poll(ends).toBe(3);
   });
 
+  test('draws a few cards beyond the view once the first cards show, ready for a scroll', async ({
+    page,
+  }) => {
+    await openNews(page);
+    const height = page.viewportSize()!.height;
+    const beyondView = () =>
+      cards(page).evaluateAll(
+        (all, bottom) => all.filter((card) => card.getBoundingClientRect().top > bottom).length,
+        height,
+      );
+    await expect.poll(beyondView).toBeGreaterThanOrEqual(2);
+  });
+
   test('has no accessibility violation, colour contrast included', async ({ page }) => {
     await openNews(page);
     await header(page, '').first().tap();
