@@ -135,17 +135,21 @@ export function NewsList({
   }
   const { places, moves } = placed.current;
   // A draw that brings cards draws only those in view, and the cards beyond it follow once those
-  // are on screen: the first cards and a page show that much sooner.
-  const inViewOnly = useRef(false);
-  if (placement && count > before.count) inViewOnly.current = true;
+  // are on screen: the first cards and a page show that much sooner. The cards drawn before a page
+  // stay drawn until then too, where the page left them, so that taking them away waits as well.
+  const inViewOnly = useRef({ on: false, keepDrawn: false });
+  if (placement && count > before.count)
+    inViewOnly.current = { on: true, keepDrawn: !placement.moved };
+  /** The places drawn at the last draw. */
+  const drawn = useRef<number[]>([]);
   const [, drawBeyond] = useReducer((draws: number) => draws + 1, 0);
   useEffect(() => {
-    if (!inViewOnly.current) return;
+    if (!inViewOnly.current.on) return;
     // A task queued from the next frame's callbacks runs once that frame is painted.
     let task: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       task = setTimeout(() => {
-        inViewOnly.current = false;
+        inViewOnly.current = { on: false, keepDrawn: false };
         drawBeyond();
       });
     });
@@ -161,11 +165,15 @@ export function NewsList({
     const end = Math.min(range.endIndex, head + count - 1);
     const indexes =
       end < first ? [] : defaultRangeExtractor({ ...range, startIndex: first, endIndex: end });
-    const inRows = indexes.filter((place) => place >= head && place < head + count);
-    const keep = focused.current?.place;
-    if (keep === undefined || inRows.includes(keep) || keep < head || keep >= head + count)
-      return inRows;
-    return [...inRows, keep].sort((a, b) => a - b);
+    const inRows = (place: number) => place >= head && place < head + count;
+    const keep = [
+      ...(inViewOnly.current.keepDrawn ? drawn.current : []),
+      ...(focused.current ? [focused.current.place] : []),
+    ].filter(inRows);
+    const shown = indexes.filter(inRows);
+    drawn.current =
+      keep.length === 0 ? shown : [...new Set([...shown, ...keep])].sort((a, b) => a - b);
+    return drawn.current;
   }, []);
   // Stable options: the virtualizer lays out every row again whenever one of them changes.
   const getScrollElement = useCallback(() => scroller, [scroller]);
@@ -189,7 +197,7 @@ export function NewsList({
     getScrollElement,
     estimateSize,
     measureElement: measureCard,
-    overscan: inViewOnly.current ? 0 : OVERSCAN,
+    overscan: inViewOnly.current.on ? 0 : OVERSCAN,
     rangeExtractor,
   });
   sized.current = virtualizer;
