@@ -1,5 +1,4 @@
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { ButtonBase, Card, Collapse, useTheme, type Theme } from '@mui/material';
+import { ButtonBase, cardClasses, Collapse, Paper, useTheme, type Theme } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
@@ -19,13 +18,22 @@ const LINE_HEIGHT = 1.4;
 
 // Plain styles, not `sx`: working out a styled rule for each part of each new card cost more than
 // drawing it.
+const card: CSSProperties = { margin: 20, overflow: 'hidden' };
 const header: CSSProperties = {
   display: 'flex',
   alignItems: 'flex-start',
   width: '100%',
   textAlign: 'start',
 };
+/** Material's expand-more chevron, drawn as an icon draws it with the icon's own styles. */
+const CHEVRON_PATH = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
 const chevron: CSSProperties = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
   fontSize: 24,
   margin: 8,
   color: 'rgba(0, 0, 0, 0.54)',
@@ -79,7 +87,8 @@ export const NewsItem = memo(function NewsItem({
   const text = { ...body1, fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
-    <Card elevation={5} component="article" style={{ margin: 20 }}>
+    // A card is a raised paper that clips what it holds: drawn as one, a card saves a styled layer.
+    <Paper elevation={5} component="article" className={cardClasses.root} style={card}>
       <ButtonBase
         component="div"
         aria-expanded={expanded}
@@ -98,7 +107,14 @@ export const NewsItem = memo(function NewsItem({
         >
           {`${item.title} ${item.date}`}
         </p>
-        <ExpandMoreIcon aria-hidden style={expanded ? chevronTurned : chevron} />
+        <svg
+          aria-hidden
+          focusable="false"
+          viewBox="0 0 24 24"
+          style={expanded ? chevronTurned : chevron}
+        >
+          <path d={CHEVRON_PATH} />
+        </svg>
       </ButtonBase>
       <Collapse
         in={expanded}
@@ -145,6 +161,6 @@ export const NewsItem = memo(function NewsItem({
           </p>
         </div>
       </Collapse>
-    </Card>
+    </Paper>
   );
 });
