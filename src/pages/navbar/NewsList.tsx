@@ -155,7 +155,7 @@ function itemsOf(held: Reach, places: Places): number {
  * keyboard focus stays drawn, so the focus is not lost when it scrolls out of view. The
  * virtualizer's items are the places of `rowPlaces`, not the cards' indexes: a page of cards at
  * either end then moves no other card's place, and the virtualizer does not lay out the whole
- * list again.
+ * list again. It holds them one by one only as far as the member has come (see `Reach`).
  */
 export function NewsList({
   rows,
