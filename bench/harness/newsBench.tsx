@@ -181,16 +181,9 @@ async function pageIntoFullCache() {
       const newest = `News entry number ${nextId - 1} `;
       collect();
       const start = performance.now();
-      const marks: [string, number][] = [];
-      const g = globalThis as any;
-      g.__mark = (l: string) => marks.push([l, performance.now() - start]);
-      performance.mark('page-start');
       await state.setData({ status: true, message: '', data: page.reverse() });
       await cardShown(newest);
       const time = performance.now() - start;
-      performance.mark('page-end');
-      g.__mark = undefined;
-      g.__pageMarks = [...(g.__pageMarks ?? []), marks.filter(([l]) => l !== 'I' && l !== 'Ieff').map(([l, t]) => `${l} ${t.toFixed(1)}`).join(' | ')];
       await settled();
       return time;
     },
@@ -260,107 +253,8 @@ async function runNewsBench(): Promise<NewsTimes> {
   for (const size of SIZES) firstCardTimes[size] = await firstCards(size);
   const page = await pageIntoFullCache();
   await opfs.removeEntry('bench-news', { recursive: true }).catch(noop);
-  return { firstCards: firstCardTimes, page, marks: (globalThis as any).__pageMarks } as any;
+  return { firstCards: firstCardTimes, page };
 }
-
-
-async function runPageProf(rounds: number, mode = 0) {
-  const size = SIZES.at(-1)!;
-  const directory = '/bench-news/pageprof';
-  const opfs = await navigator.storage.getDirectory();
-  await opfs.removeEntry('bench-news', { recursive: true }).catch(noop);
-  await writeFile(directory, 'newsbox.box', boxFile(newsEntries(size)));
-  const world = services(directory);
-  const state = new NewsPageState(world);
-  root.render(<NewsView state={state} />);
-  state.show();
-  await cardShown(`News entry number ${size} `);
-  await settled();
-  let nextId = size + 1;
-  const out: string[] = [];
-  const g = globalThis as any;
-  for (let round = 0; round < rounds; round++) {
-    const page = newsEntries(PAGE, nextId).map(([, text]) => JSON.parse(text) as unknown);
-    nextId += PAGE;
-    const newest = `News entry number ${nextId - 1} `;
-    if (mode !== 1) collect();
-    const marks: [string, number][] = [];
-    const start = performance.now();
-    g.__mark = (l: string) => marks.push([l, performance.now() - start]);
-    if (mode === 2 || mode === 6) console.profile('page');
-    await state.setData({ status: true, message: '', data: page.reverse() });
-    g.__mark('setData');
-    await cardShown(newest);
-    g.__mark('shown');
-    if (mode === 2 || mode === 6) console.profileEnd('page');
-    g.__mark = undefined;
-    await settled();
-    if (mode === 3 || (mode === 4 && round % 2 === 0) || mode === 5 || mode === 6) {
-      collect();
-      const builder = new NewsListBuilder();
-      builder.reload(state.newsCache!);
-      flushSync(() =>
-        root.render(
-          <NewsList
-            rows={[...builder.items, { kind: 'footer', spinning: false }]}
-            refreshing={false}
-            onPulled={noop}
-            onScrollEnded={noop}
-          />,
-        ),
-      );
-      flushSync(() => root.render(<NewsView state={state} />));
-      await settled();
-    }
-    out.push(marks.map(([l, t]) => `${l} ${t.toFixed(1)}`).join(' | '));
-    (g.__times ??= []).push(marks.at(-1)![1]);
-    const at = (l: string, last = false) => { const f = last ? [...marks].reverse().find(([n]) => n === l) : marks.find(([n]) => n === l); return f ? f[1] : NaN; };
-    const seg = { state: at('redraw'), list: at('total0') - at('list'), shift: at('items') - at('total0'), cards: at('commit', true) - at('items', true), tail: marks.at(-1)![1] - at('commit', true), toList: at('list') - at('redraw'), pass2: at('items', true) - at('items') };
-    for (const [k, v] of Object.entries(seg)) ((g.__segs ??= {})[k] ??= []).push(v);
-  }
-  const ts = [...g.__times].sort((a: number, b: number) => a - b);
-  for (const [k, v] of Object.entries(g.__segs as Record<string, number[]>)) { const t = [...v].sort((a, b) => a - b); out.push(`${k} median ${t[t.length >> 1]!.toFixed(2)} p25 ${t[t.length >> 2]!.toFixed(2)}`); }
-  out.push(`median ${ts[ts.length >> 1].toFixed(2)} p25 ${ts[ts.length >> 2].toFixed(2)} p75 ${ts[(3 * ts.length) >> 2].toFixed(2)}`);
-  state.leave();
-  clear();
-  await world.boxStore.deleteAllOpenBoxesFromDisk();
-  return out;
-}
-Object.assign(window, { runPageProf });
-
-const shotState: { state?: NewsPageState } = {};
-async function runShot(step: string) {
-  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  if (step === 'setup') {
-    const opfs = await navigator.storage.getDirectory();
-    await opfs.removeEntry('bench-news', { recursive: true }).catch(noop);
-    const entries = newsEntries(300);
-    entries.push(['news301', JSON.stringify({ id: 301, title: null, body: 'Short one.', created_at: '2021-03-04T15:05:09Z' })]);
-    await writeFile('/bench-news/shot', 'newsbox.box', boxFile(entries));
-    const state = new NewsPageState(services('/bench-news/shot'));
-    shotState.state = state;
-    root.render(<NewsView state={state} />);
-    state.show();
-    await cardShown(' 04 Mar 2021');
-  } else if (step === 'page') {
-    const page = Array.from({ length: 20 }, (_, i) => ({ id: 1000 - i, title: `Fresh ${i} <b>x</b>`, body: i % 3 ? 'New today.' : 'Long body that goes on. '.repeat(20), created_at: '2021-12-31T23:30:00Z' }));
-    await shotState.state!.setData({ status: true, message: '', data: page });
-  } else if (step === 'expand') {
-    (document.querySelectorAll('[aria-expanded]')[0] as HTMLElement).click();
-  } else if (step === 'expand2') {
-    (document.querySelectorAll('[aria-expanded]')[1] as HTMLElement).click();
-  } else if (step === 'scroll') {
-    document.querySelector('[role=feed]')!.scrollTop = 5000;
-  } else if (step === 'scrollback') {
-    document.querySelector('[role=feed]')!.scrollTop = 0;
-  } else if (step === 'focus') {
-    (document.querySelectorAll('[aria-expanded]')[2] as HTMLElement).focus();
-  }
-  await settled();
-  await wait(700);
-  return document.querySelector('[role=feed]')!.scrollHeight;
-}
-Object.assign(window, { runShot });
 
 Object.assign(window, { runNewsBench, runHeapBench: heapHeld });
 document.title = 'ready';
