@@ -315,10 +315,44 @@ test.describe('the News tab', () => {
     await expect.poll(ends).toBe(3);
   });
 
+  test('draws a few cards beyond the view once the first cards show, ready for a scroll', async ({
+    page,
+  }) => {
+    await openNews(page);
+    const height = page.viewportSize()!.height;
+    const beyondView = () =>
+      cards(page).evaluateAll(
+        (all, bottom) => all.filter((card) => card.getBoundingClientRect().top > bottom).length,
+        height,
+      );
+    await expect.poll(beyondView).toBeGreaterThanOrEqual(2);
+  });
+
   test('has no accessibility violation, colour contrast included', async ({ page }) => {
     await openNews(page);
     await header(page, '').first().tap();
     expect(await axeViolations(page, ['main section'])).toEqual([]);
+  });
+
+  test('a long cache is as tall as its cards, drawn or not, and a jump to its end shows the last', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const news = await newsRequests(page);
+    news.hold();
+    await cacheEntries(page, 3_000);
+    await tab(page, 'News').click();
+    await expect(cards(page).first()).toContainText('Cached 110000');
+    // Every card not drawn yet counts at the estimate of 160 pixels.
+    const unaccounted = () =>
+      feed(page).evaluate((el) => {
+        const drawn = [...el.firstElementChild!.children] as HTMLElement[];
+        const heights = drawn.reduce((sum, card) => sum + card.offsetHeight, 0);
+        return el.scrollHeight - heights - (3_000 - drawn.length) * 160;
+      });
+    await expect.poll(unaccounted).toBe(0);
+    await feed(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(cards(page).filter({ hasText: 'Cached 107001 ' })).toBeInViewport();
   });
 
   test('scrolls 10,000 cached entries from top to bottom without a page error', async ({
@@ -329,26 +363,7 @@ test.describe('the News tab', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await signIn(page);
-    // Ids above the service's, so the cached entries come first and its page comes last.
-    const out = new ByteWriter();
-    for (let id = 110_000; id > 100_000; id--) {
-      const entry = {
-        id,
-        title: `Cached ${id}`,
-        body: `Body of ${id} `.repeat(id % 7),
-        created_at: '2021-03-04T15:05:09Z',
-      };
-      encodeRecord(out, `news${id}`, JSON.stringify(entry));
-    }
-    const bytes = Buffer.from(out.written()).toString('base64');
-    await page.evaluate(async (base64) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const file = await documents.getFileHandle('newsbox.box', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    }, bytes);
+    await cacheEntries(page, 10_000);
     await tab(page, 'News').click();
     await expect(cards(page).first()).toContainText('Cached 110000');
     const oldest = (await serviceStore().newsPage(null, 20)).at(-1)!;
@@ -364,6 +379,32 @@ test.describe('the News tab', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/**
+ * Writes `count` entries into the news box before the News tab opens it, with ids from 110,000
+ * down: above the service's, so the cached entries come first and its page comes last.
+ */
+async function cacheEntries(page: Page, count: number) {
+  const out = new ByteWriter();
+  for (let id = 110_000; id > 110_000 - count; id--) {
+    const entry = {
+      id,
+      title: `Cached ${id}`,
+      body: `Body of ${id} `.repeat(id % 7),
+      created_at: '2021-03-04T15:05:09Z',
+    };
+    encodeRecord(out, `news${id}`, JSON.stringify(entry));
+  }
+  const bytes = Buffer.from(out.written()).toString('base64');
+  await page.evaluate(async (base64) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const file = await documents.getFileHandle('newsbox.box', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    await writable.close();
+  }, bytes);
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,5 +1,4 @@
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { ButtonBase, Card, Collapse, useTheme, type Theme } from '@mui/material';
+import { ButtonBase, cardClasses, Collapse, Paper, useTheme, type Theme } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { useScreenScaler } from '../../useScreenScaler.ts';
@@ -16,6 +15,32 @@ function bodyText(theme: Theme): CSSProperties {
   return { margin: 0, fontFamily, fontWeight, fontSize, lineHeight, letterSpacing };
 }
 const LINE_HEIGHT = 1.4;
+
+// Plain styles, not `sx`: working out a styled rule for each part of each new card cost more than
+// drawing it.
+const card: CSSProperties = { margin: 20, overflow: 'hidden' };
+const header: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  width: '100%',
+  textAlign: 'start',
+};
+/** Material's expand-more chevron, drawn as an icon draws it with the icon's own styles. */
+const CHEVRON_PATH = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
+const chevron: CSSProperties = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  fontSize: 24,
+  margin: 8,
+  color: 'rgba(0, 0, 0, 0.54)',
+  transform: 'none',
+  transition: `transform ${FADE_MS}ms`,
+};
+const chevronTurned: CSSProperties = { ...chevron, transform: 'rotate(180deg)' };
 
 /** One entry: a raised card whose header toggles the body between two lines and all of it. */
 export const NewsItem = memo(function NewsItem({
@@ -62,12 +87,13 @@ export const NewsItem = memo(function NewsItem({
   const text = { ...body1, fontSize, lineHeight: LINE_HEIGHT, transition: `opacity ${FADE_MS}ms` };
 
   return (
-    <Card elevation={5} component="article" sx={{ m: '20px' }}>
+    // A card is a raised paper that clips what it holds: drawn as one, a card saves a styled layer.
+    <Paper elevation={5} component="article" className={cardClasses.root} style={card}>
       <ButtonBase
         component="div"
         aria-expanded={expanded}
         onClick={() => onToggle(item.key)}
-        sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', textAlign: 'start' }}
+        style={header}
       >
         <p
           style={{
@@ -81,16 +107,14 @@ export const NewsItem = memo(function NewsItem({
         >
           {`${item.title} ${item.date}`}
         </p>
-        <ExpandMoreIcon
+        <svg
           aria-hidden
-          sx={{
-            fontSize: 24,
-            m: '8px',
-            color: 'rgba(0, 0, 0, 0.54)',
-            transform: expanded ? 'rotate(180deg)' : 'none',
-            transition: `transform ${FADE_MS}ms`,
-          }}
-        />
+          focusable="false"
+          viewBox="0 0 24 24"
+          style={expanded ? chevronTurned : chevron}
+        >
+          <path d={CHEVRON_PATH} />
+        </svg>
       </ButtonBase>
       <Collapse
         in={expanded}
@@ -137,6 +161,6 @@ export const NewsItem = memo(function NewsItem({
           </p>
         </div>
       </Collapse>
-    </Card>
+    </Paper>
   );
 });

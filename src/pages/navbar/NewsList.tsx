@@ -6,7 +6,15 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { BoxKey } from '../../storage/values.ts';
 import { NewsItem } from './NewsItem.tsx';
 import type { NewsItemTexts } from './newsList.ts';
@@ -18,11 +26,61 @@ const PULL_INDICATOR = 28;
 // CircularProgress draws in a 44-unit box scaled to its size: this gives the pull's 2.5 px arc.
 const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
+// Plain styles for the parts drawn at every page: a styled box works its rule out at each draw.
+const frame: CSSProperties = { position: 'relative', height: '100%' };
+const feedStyle: CSSProperties = {
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+};
+
 /** The height of a card not drawn yet. */
 const ESTIMATE = 160;
+/** How many cards are drawn beyond each end of the view, so that a scroll finds them drawn. */
+const OVERSCAN = 3;
 
 type Places = RowPlaces<NewsItemTexts>;
 type NewsVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * How far the virtualizer holds the places one by one: up to `reach`, and every place from there
+ * on as one item, the rest, as tall as the cards there taken together. A page at the top then
+ * moves the items the member has come to, not every card of a long list. `later` holds the heights
+ * of the places in the rest that are not the estimate.
+ */
+interface Reach {
+  reach: number;
+  later: Map<number, number>;
+}
+
+/** The places whose heights are not the estimate: held one by one or in the rest. */
+function* heightsHeld(virtualizer: NewsVirtualizer, { later }: Reach): Iterable<number> {
+  yield* virtualizer.itemSizeCache.keys() as Iterable<number>;
+  yield* later.keys();
+}
+
+/** How many places past the first card the virtualizer holds one by one at first: over a view. */
+const FIRST_REACH = 64;
+
+/** The item that stands for the places from `reach` on, while there are any. */
+const restOf = ({ reach }: Reach, { capacity }: Places) => (reach < capacity ? reach : undefined);
+
+/** The height of the places from `reach` on, taken together. */
+function restHeight({ reach, later }: Reach, { head, count }: Places): number {
+  let height = Math.max(0, head + count - Math.max(reach, head)) * ESTIMATE;
+  for (const size of later.values()) height += size - ESTIMATE;
+  return height;
+}
+
+/** Holds the places up to `reach` one by one: the heights kept in the rest go to `sizes`. */
+function reachTo(held: Reach, reach: number, sizes: NewsVirtualizer['itemSizeCache']): void {
+  for (const [place, size] of held.later)
+    if (place < reach) {
+      sizes.set(place, size);
+      held.later.delete(place);
+    }
+  held.reach = reach;
+}
 
 /**
  * Tells the virtualizer what a new placement of the cards changed. Cards that came take free
@@ -35,31 +93,60 @@ function applyPlacement(
   before: Places,
   placement: Placement<NewsItemTexts>,
   estimate: number,
+  held: Reach,
+  itemsBefore: number,
 ): void {
   const sizes = virtualizer.itemSizeCache;
+  const { places } = placement;
   if (!placement.moved) {
     const adjust = virtualizer.shouldAdjustScrollPositionOnItemSizeChange;
     virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
     for (const place of placement.added) {
-      virtualizer.resizeItem(place, estimate);
+      if (place < held.reach) virtualizer.resizeItem(place, estimate);
+      else held.later.set(place, estimate);
     }
+    const rest = restOf(held, places);
+    if (rest !== undefined) virtualizer.resizeItem(rest, restHeight(held, places));
     virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjust;
     return;
   }
-  const byKey = new Map<number | string, number>();
-  for (const [place, size] of sizes) {
-    const row = rowAt(before, place as number);
-    if (row) byKey.set(row.rowKey, size);
-  }
-  sizes.clear();
-  const { rows, head, count, capacity } = placement.places;
-  if (byKey.size > 0)
-    for (let i = 0; i < count; i++) {
-      const size = byKey.get(rows[i]!.rowKey);
-      if (size !== undefined) sizes.set(head + i, size);
+  // The heights by card: those drawn stay held one by one, those in the rest stay there.
+  const restBefore = restOf(held, before);
+  const byKey = (heights: Iterable<[number, number]>) => {
+    const out = new Map<number | string, number>();
+    for (const [place, size] of heights) {
+      const row = place === restBefore ? undefined : rowAt(before, place);
+      if (row) out.set(row.rowKey, size);
     }
-  // A new number of places lays the list out again by itself.
-  if (before.count > 0 && capacity === before.capacity) virtualizer.measure({ keepMeasured: true });
+    return out;
+  };
+  const drawnHeights = byKey(sizes as Map<number, number>);
+  const restHeights = byKey(held.later);
+  sizes.clear();
+  held.later.clear();
+  const { rows, head, count, capacity } = places;
+  let reach = head + Math.max(FIRST_REACH, held.reach - before.head);
+  if (drawnHeights.size + restHeights.size > 0)
+    for (let i = 0; i < count; i++) {
+      const key = rows[i]!.rowKey;
+      const drawn = drawnHeights.get(key);
+      if (drawn !== undefined) {
+        sizes.set(head + i, drawn);
+        reach = Math.max(reach, head + i + 1);
+      }
+      const later = restHeights.get(key);
+      if (later !== undefined) held.later.set(head + i, later);
+    }
+  reachTo(held, Math.min(capacity, reach), sizes);
+  // A new number of items lays the list out again by itself.
+  if (before.count > 0 && itemsOf(held, places) === itemsBefore)
+    virtualizer.measure({ keepMeasured: true });
+}
+
+/** How many items the virtualizer has for `places`: the places it holds, and the rest. */
+function itemsOf(held: Reach, places: Places): number {
+  if (places.count === 0) return 0;
+  return restOf(held, places) === undefined ? places.capacity : held.reach + 1;
 }
 
 /**
@@ -68,7 +155,7 @@ function applyPlacement(
  * keyboard focus stays drawn, so the focus is not lost when it scrolls out of view. The
  * virtualizer's items are the places of `rowPlaces`, not the cards' indexes: a page of cards at
  * either end then moves no other card's place, and the virtualizer does not lay out the whole
- * list again.
+ * list again. It holds them one by one only as far as the member has come (see `Reach`).
  */
 export function NewsList({
   rows,
@@ -97,10 +184,14 @@ export function NewsList({
     places: placeRows(undefined, cards, 0).places,
     moves: 0,
   });
+  /** The virtualizer, from the first draw on: the places whose heights it holds. */
+  const sized = useRef<NewsVirtualizer | undefined>(undefined);
+  const held = useRef<Reach>({ reach: 0, later: new Map() }).current;
   let placement: Placement<NewsItemTexts> | undefined;
   const before = placed.current.places;
+  const itemsBefore = itemsOf(held, before);
   if (placed.current.rows !== rows) {
-    placement = placeRows(before, cards, count);
+    placement = placeRows(before, cards, count, sized.current && heightsHeld(sized.current, held));
     placed.current = {
       rows,
       places: placement.places,
@@ -109,24 +200,61 @@ export function NewsList({
     };
   }
   const { places, moves } = placed.current;
+  // A draw that brings cards draws only those in view, and the cards beyond it follow once those
+  // are on screen: the first cards and a page show that much sooner. The cards drawn before a page
+  // stay drawn until then too, where the page left them, so that taking them away waits as well.
+  const inViewOnly = useRef({ on: false, keepDrawn: false });
+  if (placement && count > before.count)
+    inViewOnly.current = { on: true, keepDrawn: !placement.moved };
+  /** The places drawn at the last draw. */
+  const drawn = useRef<number[]>([]);
+  const [, drawBeyond] = useReducer((draws: number) => draws + 1, 0);
+  useEffect(() => {
+    if (!inViewOnly.current.on) return;
+    // A task queued from the next frame's callbacks runs once that frame is painted.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => {
+        inViewOnly.current = { on: false, keepDrawn: false };
+        drawBeyond();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [rows]);
 
-  const rangeExtractor = useCallback((range: Range) => {
-    const { head, count } = placed.current.places;
-    const first = Math.max(range.startIndex, head);
-    const end = Math.min(range.endIndex, head + count - 1);
-    const indexes =
-      end < first ? [] : defaultRangeExtractor({ ...range, startIndex: first, endIndex: end });
-    const inRows = indexes.filter((place) => place >= head && place < head + count);
-    const keep = focused.current?.place;
-    if (keep === undefined || inRows.includes(keep) || keep < head || keep >= head + count)
-      return inRows;
-    return [...inRows, keep].sort((a, b) => a - b);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const { head, count } = placed.current.places;
+      const first = Math.max(range.startIndex, head);
+      const end = Math.min(range.endIndex, head + count - 1);
+      const indexes =
+        end < first ? [] : defaultRangeExtractor({ ...range, startIndex: first, endIndex: end });
+      // The rest is no card, and no place after it is an item of its own.
+      const limit = restOf(held, placed.current.places) ?? Infinity;
+      const inRows = (place: number) => place >= head && place < head + count && place < limit;
+      const keep = [
+        ...(inViewOnly.current.keepDrawn ? drawn.current : []),
+        ...(focused.current ? [focused.current.place] : []),
+      ].filter(inRows);
+      const shown = indexes.filter(inRows);
+      drawn.current =
+        keep.length === 0 ? shown : [...new Set([...shown, ...keep])].sort((a, b) => a - b);
+      return drawn.current;
+    },
+    [held],
+  );
   // Stable options: the virtualizer lays out every row again whenever one of them changes.
   const getScrollElement = useCallback(() => scroller, [scroller]);
   const estimateSize = useCallback(
-    (place: number) => (rowAt(placed.current.places, place) ? ESTIMATE : 0),
-    [],
+    (place: number) => {
+      const { places } = placed.current;
+      if (place === restOf(held, places)) return restHeight(held, places);
+      return rowAt(places, place) ? ESTIMATE : 0;
+    },
+    [held],
   );
   // A page's cards are taken to be as tall as the last collapsed card drawn: most are, and a card
   // drawn at the height it was given moves no other card.
@@ -140,21 +268,36 @@ export function NewsList({
     [],
   );
   const virtualizer = useVirtualizer({
-    count: places.count === 0 ? 0 : places.capacity,
+    count: itemsOf(held, places),
     getScrollElement,
     estimateSize,
     measureElement: measureCard,
-    overscan: 3,
+    overscan: inViewOnly.current.on ? 0 : OVERSCAN,
     rangeExtractor,
   });
+  sized.current = virtualizer;
   if (placement) {
     if (placement.moved && focused.current) {
       const { rowKey } = focused.current;
       const at = cards.findIndex((row, i) => i < count && row.rowKey === rowKey);
       focused.current = at < 0 ? undefined : { rowKey, place: places.head + at };
     }
-    applyPlacement(virtualizer, before, placement, typical.current);
+    applyPlacement(virtualizer, before, placement, typical.current, held, itemsBefore);
   }
+  // The view came near the rest: the places up to twice as far as it went are held one by one.
+  const [, holdFurther] = useReducer((draws: number) => draws + 1, 0);
+  useLayoutEffect(() => {
+    const rest = restOf(held, places);
+    const range = virtualizer.range;
+    if (rest === undefined || !range || range.endIndex + OVERSCAN < rest) return;
+    const restStart = virtualizer.measurementsCache[rest]?.start ?? 0;
+    const viewEnd = (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? 0);
+    const reached = rest + Math.ceil(Math.max(0, viewEnd - restStart) / ESTIMATE) + OVERSCAN;
+    virtualizer.itemSizeCache.delete(rest);
+    const further = Math.max(2 * rest, reached + FIRST_REACH);
+    reachTo(held, Math.min(places.capacity, further), virtualizer.itemSizeCache);
+    holdFurther();
+  });
   // Cards placed afresh keep their elements, under new places: the virtualizer learns them anew.
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -182,7 +325,7 @@ export function NewsList({
 
   const pulling = pulled > 0 || refreshing;
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <div style={frame}>
       {pulling && (
         <Box
           sx={{
@@ -208,20 +351,21 @@ export function NewsList({
           </Box>
         </Box>
       )}
-      <Box
+      <div
         ref={setScroller}
         role="feed"
         aria-label="News entries"
         aria-busy={refreshing}
         onFocus={(event) => focus(event.target)}
         onBlur={() => (focused.current = undefined)}
-        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+        style={feedStyle}
       >
-        <Box ref={list} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {/* A plain style: a styled box would add a style rule for every height the list takes. */}
+        <div ref={list} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((virtual) => {
             const card = rowAt(places, virtual.index);
             // The virtualizer may keep the places it drew while the cards were placed afresh.
-            if (!card) return null;
+            if (!card || virtual.index === restOf(held, places)) return null;
             return (
               // A plain style: each place in the list would otherwise add a style rule of its own.
               <div
@@ -240,14 +384,14 @@ export function NewsList({
               </div>
             );
           })}
-        </Box>
+        </div>
         {/* Under the last card, in the flow: it takes no place while there is nothing to show. */}
         {footer?.spinning && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress aria-label="Loading more news" />
           </Box>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -38,6 +38,24 @@ describe('the places of the news cards', () => {
     expect(keysAt(placement.places)).toEqual(after.map((row) => row.rowKey));
   });
 
+  describe('with the places whose heights the list holds', () => {
+    const third = before.head + 2;
+    it.each([
+      ['a card between two others', rows(9, 8, 10, 7, 6), []],
+      ['a card between two others, with cards above', rows(11, 9, 8, 10, 7, 6), []],
+      ['a card changed for another at a held place', rows(9, 8, 5, 6), [third]],
+    ])('places the cards afresh for %s', (_name, after, held) => {
+      expect(placeRows(before, after, after.length, held).moved).toBe(true);
+    });
+
+    it('keeps the places when only a card at a place without a height of its own changed', () => {
+      const after = rows(10, 9, 8, 5, 6);
+      const placement = placeRows(before, after, after.length, [before.head, before.head + 1]);
+      expect(placement.moved).toBe(false);
+      expect(keysAt(placement.places)).toEqual([10, 9, 8, 5, 6]);
+    });
+  });
+
   it('places the cards afresh once the free places above them are taken', () => {
     let places = before;
     let key = 10;

@@ -33,14 +33,22 @@ function placeAfresh<Row extends PlacedRow>(rows: readonly Row[], count: number)
   return { places: { capacity: count + 2 * spare, head: spare, rows, count }, moved: true };
 }
 
+/** Whether `now` is the row `was`, or the same row with other fields. */
+const sameRow = (now: PlacedRow | undefined, was: PlacedRow) =>
+  now === was || now?.rowKey === was.rowKey;
+
 /**
  * Places the first `count` rows of `rows`, keeping the places of `before` when the rows it held
- * are still there in the same order, with new rows only before and after them.
+ * are still there in the same order, with new rows only before and after them. With `held`, the
+ * places whose heights a list view keeps, only the rows at those places and the first and last
+ * rows are looked at: a row at any other place takes the height every such row is given, so it
+ * may change without a new placement, and a page costs no pass over a long list.
  */
 export function placeRows<Row extends PlacedRow>(
   before: RowPlaces<Row> | undefined,
   rows: readonly Row[],
   count: number,
+  held?: Iterable<number>,
 ): Placement<Row> {
   if (!before || before.count === 0) return placeAfresh(rows, count);
   const old = before.rows;
@@ -51,10 +59,18 @@ export function placeRows<Row extends PlacedRow>(
   let top = 0;
   while (top <= grown && rows[top]!.rowKey !== firstKey) top++;
   if (top > grown) return placeAfresh(rows, count);
-  for (let i = 1; i < before.count; i++) {
-    const now = rows[top + i]!;
-    const was = old[i]!;
-    if (now !== was && now.rowKey !== was.rowKey) return placeAfresh(rows, count);
+  // The last row kept where it was after the first: no row came between them.
+  const last = before.count - 1;
+  if (!sameRow(rows[top + last], old[last]!)) return placeAfresh(rows, count);
+  if (held) {
+    for (const place of held) {
+      const at = place - before.head;
+      if (at > 0 && at < last && !sameRow(rows[top + at], old[at]!))
+        return placeAfresh(rows, count);
+    }
+  } else {
+    for (let at = 1; at < last; at++)
+      if (!sameRow(rows[top + at], old[at]!)) return placeAfresh(rows, count);
   }
   const bottom = grown - top;
   const head = before.head - top;
