@@ -187,7 +187,8 @@ export interface NewsBox extends NewsSource {
 }
 
 export class NewsListBuilder {
-  private byKey = new Map<BoxKey, Decoded>();
+  /** The entries of `sorted` by key, made when first asked for: the first reload needs none. */
+  private keyed: Map<BoxKey, Decoded> | undefined;
   private sorted: Decoded[] = [];
   /** Keys written through `put` since the last reload: the only values that can have changed. */
   private written = new Set<BoxKey>();
@@ -219,11 +220,14 @@ export class NewsListBuilder {
    */
   reload(source: NewsSource): void {
     let gained = 0;
-    for (const key of this.written) if (!this.byKey.has(key)) gained++;
+    if (this.written.size > 0) {
+      const known = this.byKey();
+      for (const key of this.written) if (!known.has(key)) gained++;
+    }
     // The reload stops at the first unreadable key in the box's order: when one of the written
     // keys cannot be read, every key is read in that order.
     const read =
-      (source.size === this.byKey.size + gained ? this.readWritten(source) : undefined) ??
+      (source.size === this.sorted.length + gained ? this.readWritten(source) : undefined) ??
       this.readAll(source);
     this.apply(source, read);
   }
@@ -252,7 +256,7 @@ export class NewsListBuilder {
   /** Decodes `value` into `read` unless the list holds it already; the reason it cannot, if so. */
   private readAgain(read: Read, key: BoxKey, value: BoxValue | undefined): string | undefined {
     // The first reload knows nothing yet: no key to look up.
-    const known = this.byKey.size > 0 ? this.byKey.get(key) : undefined;
+    const known = this.sorted.length > 0 ? this.byKey().get(key) : undefined;
     if (known !== undefined && known.text === value) return undefined;
     const decoded = decode(key, value, this.timeZone);
     if (typeof decoded === 'string') return decoded;
@@ -263,12 +267,13 @@ export class NewsListBuilder {
 
   /** Merges what a reload read into the sorted list. */
   private apply(source: NewsSource, { added, replaced }: Read): void {
-    for (const decoded of added) this.byKey.set(decoded.key, decoded);
+    if (this.keyed) for (const decoded of added) this.keyed.set(decoded.key, decoded);
     let kept = replaced.size > 0 ? this.sorted.filter((d) => !replaced.has(d)) : this.sorted;
-    if (this.byKey.size !== source.size) {
+    if (kept.length + added.length !== source.size) {
       // Keys left the box (it is never done by the cache itself): keep only those still there.
       const present = new Set(source.keys());
-      for (const key of this.byKey.keys()) if (!present.has(key)) this.byKey.delete(key);
+      if (this.keyed)
+        for (const key of this.keyed.keys()) if (!present.has(key)) this.keyed.delete(key);
       kept = kept.filter((d) => present.has(d.key));
     }
     this.written.clear();
@@ -296,9 +301,18 @@ export class NewsListBuilder {
     );
   }
 
+  private byKey(): Map<BoxKey, Decoded> {
+    if (!this.keyed) {
+      this.keyed = new Map();
+      for (const decoded of this.sorted) this.keyed.set(decoded.key, decoded);
+    }
+    return this.keyed;
+  }
+
   private stoppedAt(keys: BoxKey[], at: number, added: Decoded[], reason: string): Error {
     const pending = new Map(added.map((d) => [d.key, d]));
-    const read = keys.slice(0, at).map((key) => (pending.get(key) ?? this.byKey.get(key))!);
+    const known = this.byKey();
+    const read = keys.slice(0, at).map((key) => (pending.get(key) ?? known.get(key))!);
     return new UnreadableEntryError(keys[at]!, reason, {
       entries: read.map((d) => d.entry),
       items: read.map((d) => d.item),
