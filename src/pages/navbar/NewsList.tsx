@@ -108,7 +108,7 @@ export function NewsList({
     inViewOnly.current = { on: true, keepDrawn: !placement.moved };
   /** The places drawn at the last draw. */
   const drawn = useRef<number[]>([]);
-  const [, drawBeyond] = useReducer((draws: number) => draws + 1, 0);
+  const [, drawAgain] = useReducer((draws: number) => draws + 1, 0);
   useEffect(() => {
     if (!inViewOnly.current.on) return;
     // A task queued from the next frame's callbacks runs once that frame is painted.
@@ -116,7 +116,7 @@ export function NewsList({
     const frame = requestAnimationFrame(() => {
       task = setTimeout(() => {
         inViewOnly.current = { on: false, keepDrawn: false };
-        drawBeyond();
+        drawAgain();
       });
     });
     return () => {
@@ -185,7 +185,6 @@ export function NewsList({
     applyPlacement(virtualizer, before, placement, typical.current, held, itemsBefore);
   }
   // The view came near the rest: the places up to twice as far as it went are held one by one.
-  const [, holdFurther] = useReducer((draws: number) => draws + 1, 0);
   useLayoutEffect(() => {
     const rest = restOf(held, places);
     const range = virtualizer.range;
@@ -196,7 +195,7 @@ export function NewsList({
     virtualizer.itemSizeCache.delete(rest);
     const further = Math.max(2 * rest, reached + FIRST_REACH);
     reachTo(held, Math.min(places.capacity, further), virtualizer.itemSizeCache);
-    holdFurther();
+    drawAgain();
   });
   // Cards placed afresh keep their elements, under new places: the virtualizer learns them anew.
   const list = useRef<HTMLDivElement>(null);

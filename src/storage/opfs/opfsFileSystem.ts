@@ -176,7 +176,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    // A lock starts an open, which reads its box file whole once it holds the lock.
+    // A lock nearly always starts an open, which reads its box file whole once it holds the
+    // lock; a deletion takes one too, and its buffers are let go unused.
     this.buffers.prepare();
     const handle = await io(`Could not lock ${path}`, async () =>
       (await this.fileHandle(path, true)).createSyncAccessHandle(),
