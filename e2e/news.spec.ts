@@ -162,6 +162,39 @@ test.describe('the News tab', () => {
     await expect(marked.locator('b, i, img')).toHaveCount(0);
   });
 
+  test('a card is raised with a 20 px margin, its header bold at size 50 on the font scale, its chevron turning when it opens', async ({
+    page,
+  }) => {
+    await serviceStore().addNews({ title: 'Looks', body: 'As drawn.' });
+    await signIn(page);
+    await tab(page, 'News').click();
+    const card = cards(page).filter({ hasText: 'Looks' });
+    const { width, height } = page.viewportSize()!;
+    const fontSize = 50 * Math.min(width / 1080, Math.max(height, 700) / 1920);
+    const px = (locator: typeof card, property: string) =>
+      locator.evaluate(
+        (el, name) => parseFloat(getComputedStyle(el).getPropertyValue(name)),
+        property,
+      );
+    // Elevation 5 of Material's shadows.
+    await expect(card).toHaveCSS(
+      'box-shadow',
+      'rgba(0, 0, 0, 0.2) 0px 3px 5px -1px, rgba(0, 0, 0, 0.14) 0px 5px 8px 0px, rgba(0, 0, 0, 0.12) 0px 1px 14px 0px',
+    );
+    await expect(card).toHaveCSS('margin', '20px');
+    const title = card.locator('[aria-expanded] p');
+    await expect(title).toHaveCSS('font-weight', '900');
+    expect(await px(title, 'font-size')).toBeCloseTo(fontSize, 2);
+    expect(await px(card.locator('[data-body="short"]'), 'font-size')).toBeCloseTo(fontSize, 2);
+    const chevron = card.locator('svg');
+    await expect(chevron).toHaveCSS('width', '24px');
+    await expect(chevron).toHaveCSS('margin', '8px');
+    await expect(chevron).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
+    await expect(chevron).toHaveCSS('transform', 'none');
+    await header(page, 'Looks').tap();
+    await expect(chevron).toHaveCSS('transform', 'matrix(-1, 0, 0, -1, 0, 0)');
+  });
+
   test('a long body shows two lines until its header is tapped, then all of it, and folds again', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box, CircularProgress, GlobalStyles, useTheme } from '@mui/material';
 import {
   defaultRangeExtractor,
   measureElement,
@@ -9,12 +9,19 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
   type CSSProperties,
 } from 'react';
 import type { BoxKey } from '../../storage/values.ts';
+import {
+  FONT_SIZE_VARIABLE,
+  newsCardRules,
+  newsClasses,
+  useNewsFontSize,
+} from './newsCardStyles.ts';
 import { NewsItem } from './NewsItem.tsx';
 import type { NewsItemTexts } from './newsList.ts';
 import type { NewsRow } from './NewsState.ts';
@@ -40,11 +47,12 @@ const PULL_THICKNESS = (2.5 * 44) / PULL_INDICATOR;
 
 // Plain styles for the parts drawn at every page: a styled box works its rule out at each draw.
 const frame: CSSProperties = { position: 'relative', height: '100%' };
-const feedStyle: CSSProperties = {
+const feedStyle = (fontSize: number): CSSProperties => ({
   height: '100%',
   overflowY: 'auto',
   overscrollBehaviorY: 'contain',
-};
+  [FONT_SIZE_VARIABLE as string]: `${fontSize}px`,
+});
 
 /** How many cards are drawn beyond each end of the view, so that a scroll finds them drawn. */
 const OVERSCAN = 3;
@@ -222,9 +230,15 @@ export function NewsList({
     focused.current = card && { rowKey: card.rowKey, place: place! };
   };
 
+  const theme = useTheme();
+  // One element for the list's life: drawn again, it would work its rules out again.
+  const cardStyles = useMemo(() => <GlobalStyles styles={newsCardRules(theme)} />, [theme]);
+  const fontSize = useNewsFontSize();
+
   const pulling = pulled > 0 || refreshing;
   return (
     <div style={frame}>
+      {cardStyles}
       {pulling && (
         <Box
           sx={{
@@ -257,7 +271,7 @@ export function NewsList({
         aria-busy={refreshing}
         onFocus={(event) => focus(event.target)}
         onBlur={() => (focused.current = undefined)}
-        style={feedStyle}
+        style={feedStyle(fontSize)}
       >
         {/* A plain style: a styled box would add a style rule for every height the list takes. */}
         <div ref={list} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -266,18 +280,13 @@ export function NewsList({
             // The virtualizer may keep the places it drew while the cards were placed afresh.
             if (!card || virtual.index === restOf(held, places)) return null;
             return (
-              // A plain style: each place in the list would otherwise add a style rule of its own.
+              // Its offset is its own: as a rule, each place in the list would add one.
               <div
                 key={card.rowKey}
                 data-index={virtual.index}
                 ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${virtual.start}px)`,
-                }}
+                className={newsClasses.row}
+                style={{ transform: `translateY(${virtual.start}px)` }}
               >
                 <NewsItem item={card} expanded={expanded.has(card.key)} onToggle={toggle} />
               </div>
