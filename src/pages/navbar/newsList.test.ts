@@ -122,6 +122,26 @@ describe('the incremental reload', () => {
     ]);
   });
 
+  it('knows a card by its id only where the key is made of that id', async () => {
+    const box = await memoryBox();
+    await box.putAll({
+      news5: '{"id":5}',
+      news7: '{"id":8}',
+      news9: '{"id":"9"}',
+      news010: '{"id":10}',
+      newsx: '{}',
+    });
+    const builder = new NewsListBuilder('UTC');
+    builder.reload(box);
+    expect(builder.items.map((item) => item.rowKey)).toEqual([
+      'news010',
+      'news7',
+      5,
+      'news9',
+      'newsx',
+    ]);
+  });
+
   it('gives every long body as it reads in its stored text, escapes and all', async () => {
     const long = 'Water is off on Monday from 9 to 12. '.repeat(3);
     const stored = {

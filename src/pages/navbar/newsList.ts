@@ -18,11 +18,11 @@ export type NewsEntry = Record<string, unknown>;
 export class NewsItemTexts {
   readonly kind = 'entry';
   private written: string | undefined;
+  private known: number | string | undefined;
 
   constructor(
     readonly key: BoxKey,
-    /** What the list knows the card by: its id when its key is made of it, else its key. */
-    readonly rowKey: number | string,
+    private readonly id: unknown,
     readonly title: string,
     readonly body: string,
     private readonly createdAt: unknown,
@@ -31,6 +31,16 @@ export class NewsItemTexts {
 
   get date(): string {
     return (this.written ??= formatNewsDate(this.createdAt, this.timeZone));
+  }
+
+  /**
+   * What the list knows the card by: its id when its key is made of it (a number is a cheaper key
+   * than a text for the list's table of heights), else its key. Made when the list first asks:
+   * it asks for the cards it draws and those next to them.
+   */
+  get rowKey(): number | string {
+    const { id, key } = this;
+    return (this.known ??= typeof id === 'number' && key === newsKey(id) ? id : String(key));
   }
 }
 
@@ -82,11 +92,9 @@ export function compareNews(a: Decoded, b: Decoded): number {
 
 export function newsItemTexts(key: BoxKey, entry: NewsEntry, timeZone?: string): NewsItemTexts {
   const { id, title, body } = entry;
-  // A number is a cheaper key than a text for the list's table of card heights.
-  const rowKey = typeof id === 'number' && key === newsKey(id) ? id : String(key);
   return new NewsItemTexts(
     key,
-    rowKey,
+    id,
     typeof title === 'string' ? title : '',
     // A body that is not a text shows as none: the card still shows its header.
     typeof body === 'string' ? body : '',
