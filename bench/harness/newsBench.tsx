@@ -219,6 +219,17 @@ const usedHeap = () =>
   (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize;
 
 /**
+ * The heap in use once everything dead is gone: a collection finds dead buffers, but their bytes
+ * stay counted until a later task has let them go, so a second collection follows a yield.
+ */
+async function heapInUse(): Promise<number> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  collect();
+  return usedHeap()!;
+}
+
+/**
  * The heap the News tab holds for 100,000 entries, against the bytes of their JSON texts; on a
  * page of its own, so that nothing an earlier measure left behind is counted or freed meanwhile.
  */
@@ -230,15 +241,13 @@ async function heapHeld(): Promise<NewsHeap> {
   const jsonBytes = entries.reduce((sum, [, text]) => sum + text.length, 0);
   await writeFile(directory, 'newsbox.box', boxFile(entries));
   entries = undefined;
-  collect();
-  const before = usedHeap()!;
+  const before = await heapInUse();
   const world = services(directory);
   const state = new NewsPageState(world);
   root.render(<NewsView state={state} />);
   state.show();
   await cardShown(`News entry number ${size} `);
-  collect();
-  const held = usedHeap()! - before;
+  const held = (await heapInUse()) - before;
   state.leave();
   clear();
   await world.boxStore.deleteAllOpenBoxesFromDisk();
