@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { readBoxFile, READ_PIECE } from './fileRecords.ts';
-import { parseBox, recordBytes, type BoxRecord } from './records.ts';
+import type { FileHandle } from './fileSystem.ts';
+import { checkRecords, parseBox, recordBytes, type BoxRecord } from './records.ts';
 import { BOX_FILE, concat, fileSystemWith, flipByte } from './testFixtures.ts';
 import { settled } from './values.ts';
 
 const settle = (record: BoxRecord) =>
   record.deleted ? record : { ...record, value: settled(record.value) };
 
-/** What reading `bytes` a piece at a time yields, next to what parsing them at once does. */
-async function readInPieces(bytes: Uint8Array) {
-  const handle = await fileSystemWith(bytes).open(BOX_FILE, { create: false });
+/** The handle with reads whose records are checked as they are read, as a file worker does. */
+function checkingReads(handle: FileHandle): FileHandle {
+  return Object.assign(Object.create(handle) as FileHandle, {
+    readChecked: async (position: number, length: number) => {
+      const bytes = await handle.read(position, length);
+      return { bytes, checked: checkRecords(bytes) };
+    },
+  });
+}
+
+/**
+ * What reading `bytes` a piece at a time yields, next to what parsing them at once does; with
+ * `checking`, the reads come with their records checked.
+ */
+async function readInPieces(bytes: Uint8Array, checking: boolean) {
+  const opened = await fileSystemWith(bytes).open(BOX_FILE, { create: false });
+  const handle = checking ? checkingReads(opened) : opened;
   const records: BoxRecord[] = [];
   const { recovery, length } = await readBoxFile(handle, bytes.length, (r) => records.push(r));
   const expected: BoxRecord[] = [];
@@ -45,7 +60,7 @@ describe('reading a box file a piece at a time', () => {
     starts.push(starts.at(-1)! + view.getUint32(starts.at(-1)!, true));
   const inLater = starts.at(-1)!;
 
-  it.each<[string, Uint8Array]>([
+  const damage: [string, Uint8Array][] = [
     ['whole records across pieces', many],
     ['a record longer than a piece', withHuge],
     ['a damaged record in a later piece', flipByte(many, inLater + 9)],
@@ -54,12 +69,17 @@ describe('reading a box file a piece at a time', () => {
     ['a length that runs past the end', lengthAt(many, inLater, 0xffffffff)],
     ['a length below 8 in a later piece', lengthAt(many, inLater, 3)],
     ['a file cut inside a record longer than a piece', withHuge.subarray(0, 100_000 + READ_PIECE)],
-  ])('%s: the same records and the same damage as one read', async (_, bytes) => {
-    const { read, parsed } = await readInPieces(bytes);
-    expect(read.recovery).toEqual(parsed.recovery);
-    expect(read.records.length).toBe(parsed.records.length);
-    expect(read).toEqual(parsed);
-  });
+  ];
+  const hows = ['as read', 'checked where it was read'] as const;
+  it.each(damage.flatMap(([name, bytes]) => hows.map((how) => [name, how, bytes] as const)))(
+    '%s, %s: the same records and the same damage as one read',
+    async (_, how, bytes) => {
+      const { read, parsed } = await readInPieces(bytes, how !== 'as read');
+      expect(read.recovery).toEqual(parsed.recovery);
+      expect(read.records.length).toBe(parsed.records.length);
+      expect(read).toEqual(parsed);
+    },
+  );
 
   it('yields how much of the file it read', async () => {
     const handle = await fileSystemWith(many).open(BOX_FILE, { create: false });

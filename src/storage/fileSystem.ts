@@ -1,3 +1,5 @@
+import type { CheckedRecords } from './records.ts';
+
 /**
  * The few file operations the box store needs. Paths are whole paths joined with `separator`.
  * Implementations throw BoxIOError for failures and BoxLockedError when a lock is held elsewhere.
@@ -22,6 +24,11 @@ export interface FileHandle {
   size(): Promise<number>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * As `read`, with checkRecords done on the bytes read: offered where another thread reads, so
+   * that the records are checked there while the reader parses the bytes it read before.
+   */
+  readChecked?(position: number, length: number): Promise<CheckedRead>;
   /** Writes all of `data` at `position`. */
   write(position: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
@@ -35,4 +42,9 @@ export interface FileLock {
    * still held; elsewhere (OPFS) it goes right after, and a holder that took it in between keeps it.
    */
   remove(): Promise<void>;
+}
+
+export interface CheckedRead {
+  bytes: Uint8Array;
+  checked: CheckedRecords;
 }

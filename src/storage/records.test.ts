@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxCorruptError, UnsupportedValueError } from './errors.ts';
-import { deletionBytes, parseBox, recordBytes, type BoxRecord } from './records.ts';
+import { checkRecords, deletionBytes, parseBox, recordBytes, type BoxRecord } from './records.ts';
 import { concat, rawRecord } from './testFixtures.ts';
 import { BoxReferences, settled, type BoxKey, type BoxValue } from './values.ts';
 
@@ -148,6 +148,36 @@ describe('record codec', () => {
   ])('refuses to store %s, naming its kind', (_, value, message) => {
     expect(() => recordBytes('k', value as BoxValue)).toThrow(message);
     expect(() => recordBytes('k', [value] as BoxValue)).toThrow(UnsupportedValueError);
+  });
+});
+
+describe('parseBox with the checks of another reader', () => {
+  it('takes them as done, and decodes the texts before it returns', () => {
+    const bytes = concat(
+      recordBytes('a', 'x'.repeat(100)),
+      recordBytes('b', 'y'.repeat(100)),
+      deletionBytes('c'),
+      recordBytes('d', 'zé'),
+    );
+    const checked = checkRecords(bytes);
+    expect(checked.count).toBe(4);
+    expect([...checked.ascii]).toEqual([1, 1, 1, 0]);
+    // The checks vouch for a record whose checksum no longer matches: it is read all the same.
+    // Its 51st character: after the length, the key's kind, length and letter, the value's type
+    // and its byte count.
+    const damaged = bytes.slice();
+    damaged[recordBytes('a', 'x'.repeat(100)).length + 12 + 50] = 'Y'.charCodeAt(0);
+    expect(checkRecords(damaged).count).toBe(1);
+    const records: BoxRecord[] = [];
+    expect(parseBox(damaged, (r) => records.push(r), 0, damaged.length, checked)).toBeUndefined();
+    // Decoded already: the bytes may go.
+    damaged.fill(0);
+    expect(records.map((r) => (r.deleted ? null : settled(r.value)))).toEqual([
+      'x'.repeat(100),
+      `${'y'.repeat(50)}Y${'y'.repeat(49)}`,
+      null,
+      'zé',
+    ]);
   });
 });
 

@@ -68,16 +68,71 @@ export function deletionBytes(key: BoxKey): Uint8Array {
 }
 
 /**
+ * What a check of a file's bytes ahead of their parse found: the first `count` whole records from
+ * the start have matching checksums, and `ascii[i]` is 1 where the text of record i is ASCII.
+ */
+export interface CheckedRecords {
+  count: number;
+  ascii: Uint8Array;
+}
+
+/**
+ * Checks the records at the start of `bytes` as parseBox would, up to the first that is cut short,
+ * has a length below 8 or a checksum that does not match: the parse of the same bytes can take
+ * these checks as done (another thread may do them meanwhile) and checks from there on itself.
+ */
+export function checkRecords(bytes: Uint8Array): CheckedRecords {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const scanner = new RecordScanner(bytes);
+  let ascii = new Uint8Array(1024);
+  let count = 0;
+  let p = 0;
+  while (bytes.length - p >= LENGTH_SIZE) {
+    const length = view.getUint32(p, true);
+    if (length < MIN_RECORD_LENGTH || bytes.length - p < length) break;
+    const checksumAt = p + length - CHECKSUM_SIZE;
+    const textAt = textStart(bytes, p, checksumAt);
+    if (scanner.checksum(p, textAt, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    if (count === ascii.length) {
+      const grown = new Uint8Array(2 * count);
+      grown.set(ascii);
+      ascii = grown;
+    }
+    ascii[count++] = scanner.ascii ? 1 : 0;
+    p += length;
+  }
+  return { count, ascii: ascii.subarray(0, count) };
+}
+
+/**
  * Reads every whole record of a box file in file order. A damaged end (a record cut short, a
  * checksum mismatch, a length too small to be a record) stops the reading and is reported; a
  * whole record we cannot read throws BoxCorruptError. `bytes` may be the part of a file that
- * starts at `from`, in a file of `fileSize` bytes: offsets are the file's.
+ * starts at `from`, in a file of `fileSize` bytes: offsets are the file's. With `checked`, what
+ * checkRecords found of the same bytes, those checks are not done again, and the texts are
+ * decoded before it returns rather than at their first read.
  */
 export function parseBox(
   bytes: Uint8Array,
   onRecord: (record: BoxRecord) => void,
   from = 0,
   fileSize = from + bytes.length,
+  checked?: CheckedRecords,
+): Recovery | undefined {
+  const runs = new TextRuns(bytes);
+  const recovery = parseRecords(bytes, onRecord, from, fileSize, checked, runs);
+  // Checked elsewhere, the next piece leaves this thread the time to decode the texts now.
+  if (checked) runs.decodeAll();
+  return recovery;
+}
+
+function parseRecords(
+  bytes: Uint8Array,
+  onRecord: (record: BoxRecord) => void,
+  from: number,
+  fileSize: number,
+  checked: CheckedRecords | undefined,
+  runs: TextRuns,
 ): Recovery | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
@@ -89,16 +144,23 @@ export function parseBox(
   });
   const inner = new ByteReader(bytes);
   const scanner = new RecordScanner(bytes);
-  const runs = new TextRuns(bytes);
-  while (p < size) {
+  // The first `vouched` records were checked before: only their texts' ASCII flags are taken.
+  const vouched = checked?.count ?? 0;
+  for (let index = 0; p < size; index++) {
     if (size - p < LENGTH_SIZE) return stop('cut short');
     const length = view.getUint32(p, true);
     if (length < MIN_RECORD_LENGTH) return stop('record length below 8');
     if (size - p < length) return stop('cut short');
     const checksumAt = p + length - CHECKSUM_SIZE;
     const textAt = textStart(bytes, p, checksumAt);
-    if (scanner.checksum(p, textAt, checksumAt) !== view.getUint32(checksumAt, true)) {
-      return stop('checksum mismatch');
+    let ascii: boolean;
+    if (index < vouched) {
+      ascii = checked!.ascii[index] === 1;
+    } else {
+      if (scanner.checksum(p, textAt, checksumAt) !== view.getUint32(checksumAt, true)) {
+        return stop('checksum mismatch');
+      }
+      ascii = scanner.ascii;
     }
     inner.select(p + LENGTH_SIZE, checksumAt);
     const key = readKey(inner);
@@ -109,7 +171,7 @@ export function parseBox(
       onRecord({
         key,
         deleted: false,
-        value: readStoredValue(inner, scanner.ascii ? textAt : Infinity, runs),
+        value: readStoredValue(inner, ascii ? textAt : Infinity, runs),
         offset: from + p,
         length,
       });

@@ -1,8 +1,9 @@
 // Texts read from a box file but not decoded yet. Opening a box decodes nothing it does not have
 // to: ASCII cannot be bad UTF-8, so such a text is decoded when it is first read. A decode costs
 // microseconds a call, more than a short text's bytes, so the ASCII texts of consecutive records
-// are gathered into runs and decoded with one call at the first read of any of them; each text is
-// then a slice of the run's string, which costs next to nothing.
+// are gathered into runs and decoded with one call at the first read of any of them (or at once,
+// where the open has the time: see parseBox); each text is then a slice of the run's string, which
+// costs next to nothing.
 
 /** A run spans at most this many bytes of the file, its texts and the record bytes between them. */
 export const RUN_BYTES = 1 << 16;
@@ -56,8 +57,13 @@ class TextRun {
   }
 
   read(index: number): string {
-    if (this.bytes) this.decode(this.bytes);
+    this.settle();
     return this.text.slice(this.bounds[2 * index], this.bounds[2 * index + 1]);
+  }
+
+  /** Decodes the run's texts now, unless that is done; the file's bytes are no longer needed. */
+  settle(): void {
+    if (this.bytes) this.decode(this.bytes);
   }
 
   private decode(bytes: Uint8Array): void {
@@ -118,14 +124,23 @@ export class PendingText {
 /** Gathers the ASCII texts of consecutive records into runs, as a file's records are read. */
 export class TextRuns {
   private run: TextRun | undefined;
+  private readonly made: TextRun[] = [];
 
   constructor(private readonly bytes: Uint8Array) {}
 
   /** The text in bytes[start, end), all ASCII, of the record just read. */
   add(start: number, end: number): PendingText {
     let run = this.run;
-    if (!run || end - run.start > RUN_BYTES) this.run = run = new TextRun(this.bytes);
+    if (!run || end - run.start > RUN_BYTES) {
+      this.run = run = new TextRun(this.bytes);
+      this.made.push(run);
+    }
     return new PendingText(run, run.add(start, end));
+  }
+
+  /** Decodes every run now, rather than at the first read of one of its texts. */
+  decodeAll(): void {
+    for (const run of this.made) run.settle();
   }
 
   /** The record just read holds no such text: the next text starts a run of its own. */

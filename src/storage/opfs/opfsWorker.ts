@@ -1,5 +1,6 @@
 // The dedicated worker behind WorkerFileSystem: runs each file operation on OPFS.
-import type { FileHandle, FileLock } from '../fileSystem.ts';
+import type { CheckedRead, FileHandle, FileLock } from '../fileSystem.ts';
+import { checkRecords } from '../records.ts';
 import { OpfsFileSystem } from './opfsFileSystem.ts';
 import type { Operation, Request, Response } from './protocol.ts';
 
@@ -50,6 +51,11 @@ async function run(request: Operation): Promise<unknown> {
       return handle(request.handle).size();
     case 'read':
       return handle(request.handle).read(request.position, request.length);
+    case 'readChecked': {
+      // The page parses the piece before meanwhile: the checks are this thread's share.
+      const bytes = await handle(request.handle).read(request.position, request.length);
+      return { bytes, checked: checkRecords(bytes) } satisfies CheckedRead;
+    }
     case 'write':
       return handle(request.handle).write(request.position, request.data);
     case 'truncate':
@@ -62,12 +68,21 @@ async function run(request: Operation): Promise<unknown> {
   }
 }
 
+/** The buffers of a read's answer, which move to the page rather than being copied. */
+function transferable(result: unknown): ArrayBuffer[] {
+  if (result instanceof Uint8Array) return [result.buffer as ArrayBuffer];
+  if (typeof result === 'object' && result !== null && 'checked' in result) {
+    const { bytes, checked } = result as CheckedRead;
+    return [bytes.buffer as ArrayBuffer, checked.ascii.buffer as ArrayBuffer];
+  }
+  return [];
+}
+
 addEventListener('message', (event: MessageEvent<Request>) => {
   const { id } = event.data;
   run(event.data).then(
     (result) => {
-      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
-      postMessage({ id, result } satisfies Response, { transfer });
+      postMessage({ id, result } satisfies Response, { transfer: transferable(result) });
     },
     (error: Error) => {
       postMessage({ id, error: { name: error.name, message: error.message } } satisfies Response);

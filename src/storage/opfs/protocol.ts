@@ -9,7 +9,7 @@ export type Operation =
   | { op: 'lock'; path: string }
   | { op: 'release' | 'removeLock'; lock: number }
   | { op: 'size' | 'close'; handle: number }
-  | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'read' | 'readChecked'; handle: number; position: number; length: number }
   | { op: 'write'; handle: number; position: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number };
 

@@ -1,8 +1,8 @@
 // Buffers for the reads of an open, made ready before they are needed. Fresh memory costs a
 // page fault at the first touch of each page, and for a read of a box file that is most of its
 // time (0.7 ms a MiB here, against 0.1 ms for the copy itself). The worker spends the start of an
-// open waiting for the browser's storage process, and the open's reads wait for the page to
-// check the piece before: buffers touched in those pauses leave the reads only the copy.
+// open waiting for the browser's storage process, and between the pieces of an open for the page
+// to ask for the next: buffers touched in those pauses leave the reads only the copy.
 import { FIRST_PIECE, READ_PIECE } from '../fileRecords.ts';
 
 /** Bytes touched at a time, so that a message waits at most this long behind the touching. */

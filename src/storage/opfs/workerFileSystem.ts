@@ -84,6 +84,8 @@ export class WorkerFileSystem implements FileSystem {
     return {
       size: () => this.call({ op: 'size', handle }),
       read: (position, length) => this.call({ op: 'read', handle, position, length }),
+      // The worker checks the records it reads while the page parses the piece before.
+      readChecked: (position, length) => this.call({ op: 'readChecked', handle, position, length }),
       write: (position, data) => {
         const copy = data.slice(); // a view may share a larger buffer; send just these bytes
         return this.call({ op: 'write', handle, position, data: copy }, [copy.buffer]);
