@@ -51,6 +51,26 @@ test.describe('the box store on OPFS in Chromium', () => {
     });
   });
 
+  test('cuts the file at a record whose checksum does not match, as the file worker finds it', async ({
+    page,
+  }) => {
+    await harnessPage(page);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const good = [...recordBytes('news1', '{"id":1}'), ...recordBytes('news2', '{"t":"é"}')];
+    const damaged = Array.from(recordBytes('news3', '{"id":3}'));
+    damaged[damaged.length - 6]! ^= 0xff; // a byte of its value
+    const after = Array.from(recordBytes('news4', '{"id":4}'));
+    await call(page, 'writeFile', '/documents/newsbox.box', [...good, ...damaged, ...after]);
+    expect(await call(page, 'open', 'app', '/documents', 'newsBox')).toEqual(['news1', 'news2']);
+    expect(lines).toContain('Recovering corrupted box.');
+    expect(await call(page, 'entries', 'app', 'newsBox')).toEqual({
+      news1: '{"id":1}',
+      news2: '{"t":"é"}',
+    });
+    expect(await call(page, 'readFile', '/documents/newsbox.box')).toEqual(good);
+  });
+
   test('compacts by replacing the box file', async ({ page }) => {
     await harnessPage(page);
     await call(page, 'open', 'app', '/d', 'box');
